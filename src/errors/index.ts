@@ -1,0 +1,3 @@
+export { HarbrookError } from './harbrook-error';
+export * from './errors';
+export * from './messages';

@@ -1,0 +1,115 @@
+/** Numeric version shapes: one to four dot-separated numbers. */
+const versionBases: readonly string[] = ['[0-9]+', '[0-9]+\\.[0-9]+', '[0-9]+\\.[0-9]+\\.[0-9]+', '[0-9]+\\.[0-9]+\\.[0-9]+\\.[0-9]+'];
+const versionSeparators: readonly string[] = ['-', '\\+'];
+const versionSuffixes: readonly string[] = ['alpha', 'beta', 'ose', '[0-9]+'];
+const versionFinals: readonly string[] = ['\\+[0-9]+', '[0-9]+'];
+
+/**
+ * The standard version formats as regular-expression texts, 49 per base. Some entries repeat
+ * (the unseparated ones are added once per separator); consumers treat the list as a set.
+ */
+export function generateStandardVersionRegExStrings(): string[] {
+  const out: string[] = [];
+  for (const base of versionBases) {
+    out.push(base);
+    for (const separator of versionSeparators) {
+      for (const suffix of versionSuffixes) {
+        out.push(base + suffix);
+        out.push(base + separator + suffix);
+        for (const final of versionFinals) {
+          out.push(base + suffix + final);
+          out.push(base + separator + suffix + final);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+export const standardVersionRegExStrings: readonly string[] = Object.freeze(generateStandardVersionRegExStrings());
+
+interface CompiledFormat {
+  format: string;
+  anchored: RegExp;
+  anywhere: RegExp;
+}
+
+let compiledFormats: CompiledFormat[] | null = null;
+
+function compiled(): CompiledFormat[] {
+  if (!compiledFormats) {
+    compiledFormats = [...new Set(standardVersionRegExStrings)].map((format) => ({
+      format,
+      anchored: new RegExp(`^${format}$`),
+      anywhere: new RegExp(format),
+    }));
+  }
+  return compiledFormats;
+}
+
+/**
+ * The standard formats a version text follows, in list order without repeats. Strict
+ * formats must match the whole text; otherwise a match anywhere counts.
+ */
+export function findStandardFormatsForVersion(version: string, strict: boolean): Set<string> {
+  const out = new Set<string>();
+  for (const { format, anchored, anywhere } of compiled()) {
+    if ((strict ? anchored : anywhere).test(version)) out.add(format);
+  }
+  return out;
+}
+
+const runPattern = /[0-9]+|[^0-9]+/g;
+
+function isDigitRun(run: string): boolean {
+  const c = run.charCodeAt(0);
+  return c >= 48 && c <= 57;
+}
+
+/** Compares digit runs by value at any length: leading zeros dropped, then length, then digits. */
+function compareDigitRuns(a: string, b: string): number {
+  const x = a.replace(/^0+/, '');
+  const y = b.replace(/^0+/, '');
+  if (x.length !== y.length) return x.length < y.length ? -1 : 1;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * Orders texts such as release names so that embedded numbers compare by value ("a9" before
+ * "a10"). Texts split into runs of ASCII digits and of other characters; at the first
+ * differing run, two digit runs compare numerically, a digit run ranks above a non-digit
+ * run, and other runs compare by code units. When all shared runs agree, fewer runs first.
+ */
+export function compareAlphaNumeric(a: string, b: string): number {
+  const runsA = a.match(runPattern) ?? [];
+  const runsB = b.match(runPattern) ?? [];
+  const shared = Math.min(runsA.length, runsB.length);
+  for (let i = 0; i < shared; i++) {
+    const x = runsA[i];
+    const y = runsB[i];
+    const xDigits = isDigitRun(x);
+    const yDigits = isDigitRun(y);
+    let result: number;
+    if (xDigits && yDigits) result = compareDigitRuns(x, y);
+    else if (xDigits !== yDigits) result = xDigits ? 1 : -1;
+    else result = x < y ? -1 : x > y ? 1 : 0;
+    if (result !== 0) return result;
+  }
+  return Math.sign(runsA.length - runsB.length);
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * A stable hash of a text: 32-bit FNV-1a over its UTF-8 bytes, with the top bit cleared so
+ * it is a non-negative 32-bit signed integer (usable as a notification id). Stored file
+ * names and pseudo-versions depend on these values: never change the algorithm.
+ */
+export function hashText(text: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of utf8.encode(text)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash & 0x7fffffff) >>> 0;
+}
