@@ -1,0 +1,296 @@
+import * as fc from 'fast-check';
+
+import {
+  App,
+  AppJsonError,
+  MicroDate,
+  assumed2DlistToStringMapList,
+  dateToMicros,
+  harbrookTempId,
+  setAppJsonMigrations,
+  stringMapListTo2DList,
+  type ApkEntry,
+  type JsonObject,
+} from './app';
+
+/** A stored object as the current program writes it. */
+function stored(overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 'com.example.app',
+    url: 'https://github.com/example/app',
+    author: 'example',
+    name: 'App',
+    installedVersion: '1.0',
+    latestVersion: '1.1',
+    apkUrls: JSON.stringify([['app.apk', 'https://example.com/app.apk']]),
+    otherAssetUrls: '[]',
+    preferredApkIndex: 0,
+    additionalSettings: JSON.stringify({ trackOnly: false }),
+    lastUpdateCheck: 1_700_000_000_123_456,
+    pinned: false,
+    categories: [],
+    releaseDate: null,
+    changeLog: null,
+    overrideSource: null,
+    allowIdChange: false,
+    ...overrides,
+  };
+}
+
+function withoutKey(key: string): JsonObject {
+  const json = stored();
+  delete json[key];
+  return json;
+}
+
+function app(settings: Record<string, unknown> = {}, installedVersion: string | null = '1.0', id = 'com.example.app'): App {
+  return new App(id, 'https://example.com', 'author', 'name', installedVersion, '2.0', [], 0, settings as App['additionalSettings'], null, false);
+}
+
+class RecordingLog {
+  lines: string[] = [];
+  add(message: string): Promise<void> {
+    this.lines.push(message);
+    return Promise.resolve();
+  }
+}
+
+afterEach(() => setAppJsonMigrations(null));
+
+describe('stored form', () => {
+  it('writes exactly the 17 keys in their order, lists and settings as JSON text', () => {
+    const json = App.fromJson(stored({ categories: ['a'] })).toJson();
+    expect(Object.keys(json)).toEqual([
+      'id', 'url', 'author', 'name', 'installedVersion', 'latestVersion', 'apkUrls', 'otherAssetUrls', 'preferredApkIndex',
+      'additionalSettings', 'lastUpdateCheck', 'pinned', 'categories', 'releaseDate', 'changeLog', 'overrideSource', 'allowIdChange',
+    ]);
+    expect(typeof json.apkUrls).toBe('string');
+    expect(typeof json.otherAssetUrls).toBe('string');
+    expect(typeof json.additionalSettings).toBe('string');
+    expect(json.categories).toEqual(['a']);
+    expect(JSON.parse(json.apkUrls as string)).toEqual([['app.apk', 'https://example.com/app.apk']]);
+  });
+
+  it('keeps microsecond times exactly, including before the epoch', () => {
+    for (const micros of [1_700_000_000_123_456, 1, 999, -1, -1_000_001, 0]) {
+      const read = App.fromJson(stored({ lastUpdateCheck: micros, releaseDate: micros + 7 }));
+      expect(read.toJson().lastUpdateCheck).toBe(micros);
+      expect(read.toJson().releaseDate).toBe(micros + 7);
+      expect(read.deepCopy().toJson().lastUpdateCheck).toBe(micros);
+    }
+    const read = App.fromJson(stored({ lastUpdateCheck: 1_700_000_000_123_456 }));
+    expect(read.lastUpdateCheck?.getTime()).toBe(1_700_000_000_123);
+  });
+
+  it('stores a plain Date as whole milliseconds and a changed MicroDate without its stale microseconds', () => {
+    const a = app();
+    a.lastUpdateCheck = new Date(1_700_000_000_123);
+    expect(a.toJson().lastUpdateCheck).toBe(1_700_000_000_123_000);
+    const micro = MicroDate.fromMicros(5_000_777);
+    micro.setTime(9);
+    expect(dateToMicros(micro)).toBe(9000);
+  });
+
+  it('reads the defaults of absent optional keys', () => {
+    const json = stored();
+    for (const key of ['installedVersion', 'latestVersion', 'apkUrls', 'otherAssetUrls', 'preferredApkIndex', 'lastUpdateCheck', 'pinned', 'categories', 'changeLog', 'overrideSource', 'allowIdChange']) {
+      delete json[key];
+    }
+    const read = App.fromJson(json);
+    expect(read.installedVersion).toBeNull();
+    expect(read.latestVersion).toBe('Unknown');
+    expect(read.apkUrls).toEqual([['placeholder', 'placeholder']]);
+    expect(read.otherAssetUrls).toEqual([]);
+    expect(read.preferredApkIndex).toBe(-1);
+    expect(read.lastUpdateCheck).toBeNull();
+    expect(read.pinned).toBe(false);
+    expect(read.categories).toEqual([]);
+    expect(read.allowIdChange).toBe(false);
+  });
+
+  it.each([
+    ['older "category" alone', { category: 'Games', categories: undefined }, ['Games']],
+    ['"categories" wins over "category"', { category: 'Games', categories: ['Tools'] }, ['Tools']],
+    ['non-text categories in their text form', { categories: [1, true] }, ['1', 'true']],
+  ])('categories: %s', (_name, overrides, expected) => {
+    const json = stored(overrides);
+    if (overrides.categories === undefined) delete json.categories;
+    expect(App.fromJson(json).categories).toEqual(expected);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['missing id', withoutKey('id')],
+    ['numeric id', stored({ id: 5 })],
+    ['missing url', withoutKey('url')],
+    ['null author', stored({ author: null })],
+    ['name as list', stored({ name: ['App'] })],
+    ['missing settings', withoutKey('additionalSettings')],
+    ['settings as an object, not text', stored({ additionalSettings: { a: 1 } })],
+    ['settings text of a list', stored({ additionalSettings: '[1]' })],
+    ['settings text that is not JSON', stored({ additionalSettings: '{oops' })],
+    ['APK list of one-element lists', stored({ apkUrls: '[["a"]]' })],
+    ['APK list with a numeric URL', stored({ apkUrls: '[["a", 1]]' })],
+    ['APK list as an object', stored({ apkUrls: '{"a":"b"}' })],
+    ['other assets not JSON', stored({ otherAssetUrls: 'nope' })],
+    ['APK list as a real array', stored({ apkUrls: [['a', 'b']] })],
+    ['fractional date', stored({ lastUpdateCheck: 1.5 })],
+    ['date as text', stored({ releaseDate: '1700000000000000' })],
+    ['date beyond the range of dates', stored({ releaseDate: 9e18 })],
+    ['fractional preferred index', stored({ preferredApkIndex: 0.5 })],
+    ['pinned as text', stored({ pinned: 'true' })],
+  ])('rejects %s with a clear error', (_name, json) => {
+    expect(() => App.fromJson(json)).toThrow(AppJsonError);
+    expect(() => App.fromJson(json)).toThrow(/Invalid app record/);
+  });
+
+  it.each([null, [], 'text', 5])('rejects a stored value that is not an object (%p)', (json) => {
+    expect(() => App.fromJson(json)).toThrow(AppJsonError);
+  });
+});
+
+describe('migrations hook', () => {
+  it('runs the registered migrations before decoding, leaving the caller’s object alone', () => {
+    setAppJsonMigrations((json) => {
+      json.additionalSettings = JSON.stringify({ migrated: true });
+      return json;
+    });
+    const json = stored();
+    const read = App.fromJson(json);
+    expect(read.additionalSettings).toEqual({ migrated: true });
+    expect(json.additionalSettings).toBe(JSON.stringify({ trackOnly: false }));
+  });
+
+  it('logs a failing migration and decodes the object as it was before it', () => {
+    const log = new RecordingLog();
+    setAppJsonMigrations((json) => {
+      json.id = 'half.changed';
+      throw new Error('no source for URL');
+    });
+    const read = App.fromJson(stored(), { logs: log });
+    expect(read.id).toBe('com.example.app');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Error running JSON compat modifiers: no source for URL: \{"id":"com.example.app"/);
+  });
+
+  it('still fails on a malformed object when the migration fails too', () => {
+    const log = new RecordingLog();
+    expect(() => App.fromJson(withoutKey('name'), { logs: log, migrations: () => { throw new Error('x'); } })).toThrow(AppJsonError);
+    expect(log.lines).toHaveLength(1);
+  });
+});
+
+describe('deepCopy', () => {
+  it('gives settings, lists and dates of its own', () => {
+    const original = App.fromJson(stored({ categories: ['a'], lastUpdateCheck: 1_000_001 }));
+    const copy = original.deepCopy();
+    copy.additionalSettings.trackOnly = true;
+    copy.categories.push('b');
+    copy.apkUrls[0][1] = 'changed';
+    copy.lastUpdateCheck?.setTime(0);
+    expect(original.additionalSettings.trackOnly).toBe(false);
+    expect(original.categories).toEqual(['a']);
+    expect(original.apkUrls[0][1]).toBe('https://example.com/app.apk');
+    expect(original.toJson().lastUpdateCheck).toBe(1_000_001);
+    expect(copy.toJson()).not.toEqual(original.toJson());
+  });
+});
+
+describe('round trip of generated apps', () => {
+  const text = fc.string({ maxLength: 12 });
+  const entry: fc.Arbitrary<ApkEntry> = fc.tuple(text, text);
+  const micros = fc.option(fc.integer({ min: -8_000_000_000_000_000, max: 8_000_000_000_000_000 }), { nil: null });
+  const settingValue = fc.oneof(fc.boolean(), text, fc.array(text, { maxLength: 3 }), fc.array(fc.dictionary(text, text, { maxKeys: 2 }), { maxLength: 2 }));
+  const generated = fc.record({
+    id: text, url: text, author: text, name: text,
+    installedVersion: fc.option(text, { nil: null }), latestVersion: text,
+    apkUrls: fc.array(entry, { maxLength: 3 }), preferredApkIndex: fc.integer({ min: -1, max: 5 }),
+    additionalSettings: fc.dictionary(text, settingValue, { maxKeys: 4 }),
+    lastUpdateCheck: micros, pinned: fc.boolean(), categories: fc.array(text, { maxLength: 3 }), releaseDate: micros,
+    changeLog: fc.option(text, { nil: null }), overrideSource: fc.option(text, { nil: null }),
+    allowIdChange: fc.boolean(), otherAssetUrls: fc.array(entry, { maxLength: 3 }),
+  });
+
+  it('fromJson(toJson(app)) keeps every field', () => {
+    fc.assert(
+      fc.property(generated, (g) => {
+        const a = new App(
+          g.id, g.url, g.author, g.name, g.installedVersion, g.latestVersion, g.apkUrls, g.preferredApkIndex,
+          g.additionalSettings, g.lastUpdateCheck === null ? null : MicroDate.fromMicros(g.lastUpdateCheck), g.pinned,
+          g.categories, g.releaseDate === null ? null : MicroDate.fromMicros(g.releaseDate), g.changeLog, g.overrideSource,
+          g.allowIdChange, g.otherAssetUrls,
+        );
+        // Through text as well, the way files and exports carry it.
+        const back = App.fromJson(JSON.parse(JSON.stringify(a.toJson())));
+        expect(back.toJson()).toEqual(a.toJson());
+        expect(back.additionalSettings).toEqual(g.additionalSettings);
+        expect(back.apkUrls).toEqual(g.apkUrls);
+        expect(back.toJson().lastUpdateCheck).toBe(g.lastUpdateCheck);
+        expect(back.toJson().releaseDate).toBe(g.releaseDate);
+      }),
+    );
+  });
+});
+
+describe('predicates and overrides', () => {
+  it.each([
+    ['three spaces', '   ', null],
+    ['a name with spaces around it, untrimmed', '  My App ', '  My App '],
+    ['absent', undefined, null],
+    ['a number in its text form', 5, '5'],
+  ])('overrideName from %s', (_name, value, expected) => {
+    const a = app(value === undefined ? {} : { appName: value });
+    expect(a.overrideName).toBe(expected);
+  });
+
+  it('finalAuthor prefers a non-blank appAuthor', () => {
+    expect(app({ appAuthor: 'Someone' }).finalAuthor).toBe('Someone');
+    expect(app({ appAuthor: ' ' }).finalAuthor).toBe('author');
+    expect(app({ appAuthor: 'Someone' }).toJson().author).toBe('author');
+  });
+
+  it.each([
+    ['12345', true],
+    ['', false],
+    ['-12', false],
+    ['com.example.app', false],
+    ['123.456', false],
+    ['12345\n', false],
+  ])('isTempId(%p) is %p', (id, expected) => {
+    expect(app({}, null, id).isTempId).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null, boolean]>([
+    ['track-only, not installed', { trackOnly: true }, null, true],
+    ['installed, version detection off', { versionDetection: false }, '1.0', true],
+    ['not installed, version detection off', { versionDetection: false }, null, false],
+    ['installed, version detection on', { versionDetection: true }, '1.0', false],
+    ['installed, version detection as text "true"', { versionDetection: 'true' }, '1.0', true],
+  ])('isVersionPseudo: %s', (_name, settings, installed, expected) => {
+    expect(app(settings, installed).isVersionPseudo).toBe(expected);
+  });
+
+  it('harbrookTempId is the fixed id on the GitHub host', () => {
+    expect(harbrookTempId).toBe('pellwick-org_harbrook_github.com');
+  });
+
+  it('toString prints the debug form', () => {
+    const a = app({ x: 1 }, null);
+    a.apkUrls = [['a.apk', 'https://e/a.apk']];
+    expect(a.toString()).toBe(
+      'ID: com.example.app URL: https://example.com INSTALLED: null LATEST: 2.0 APK: [(a.apk, https://e/a.apk)] ' +
+        'PREFERREDAPK: 0 ADDITIONALSETTINGS: {"x":1} LASTCHECK: null PINNED false',
+    );
+  });
+});
+
+describe('list converters', () => {
+  it('keep order and repeated names, and take the first two elements', () => {
+    const entries: ApkEntry[] = [['a', '1'], ['a', '2']];
+    expect(assumed2DlistToStringMapList(stringMapListTo2DList(entries))).toEqual(entries);
+    expect(assumed2DlistToStringMapList([['a', 'b', 'extra']])).toEqual([['a', 'b']]);
+  });
+
+  it.each([[[['a']]], [[['a', null]]], ['a'], [[{ 0: 'a', 1: 'b' }]]])('reject %j', (input) => {
+    expect(() => assumed2DlistToStringMapList(input)).toThrow(TypeError);
+  });
+});
