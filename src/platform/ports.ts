@@ -117,9 +117,20 @@ export interface SqlPort {
 }
 
 // ---------------------------------------------------------------------------------------
+// Device information
+
+export interface DeviceInfoPort {
+  /** The Android SDK level the device runs. */
+  sdkInt(): Promise<number>;
+  /** The ABIs the device supports, most preferred first (e.g. arm64-v8a, armeabi-v7a, armeabi). */
+  supportedAbis(): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------------------------------
 
 export interface Platform {
   http: HttpPort;
   files: FilesPort;
   sql: SqlPort;
+  deviceInfo: DeviceInfoPort;
 }
