@@ -127,10 +127,80 @@ export interface DeviceInfoPort {
 }
 
 // ---------------------------------------------------------------------------------------
+// Preferences
+
+/**
+ * A stored preference. The kind travels with the value so that a real 6.0 stays a real and
+ * an integer 6 stays an integer through storage.
+ */
+export type PreferenceValue =
+  | { type: 'boolean'; value: boolean }
+  | { type: 'integer'; value: number }
+  | { type: 'real'; value: number }
+  | { type: 'text'; value: string }
+  | { type: 'textList'; value: string[] };
+
+/** A loaded preferences store: reads come from memory, every change goes through to storage. */
+export interface PreferencesStore {
+  get(key: string): PreferenceValue | undefined;
+  keys(): string[];
+  /**
+   * Changes the value in memory at once; the promise settles when it is on storage. Integers
+   * must be safe integers and reals finite numbers, otherwise it throws before changing anything.
+   */
+  set(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Reads storage again, taking in what another process wrote meanwhile. */
+  reload(): Promise<void>;
+}
+
+export interface PreferencesPort {
+  /** Loads the store; a store that cannot be read starts empty instead of failing. */
+  load(): Promise<PreferencesStore>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Document tree (user-picked folders)
+
+export interface DocumentEntry {
+  name: string;
+  uri: string;
+}
+
+/** Folders are addressed by the tree URI the picker returned. */
+export interface DocumentTreePort {
+  /** Opens the system folder picker and keeps access to the picked folder; null when cancelled. */
+  pickFolder(): Promise<string | null>;
+  /** The folders the program currently holds lasting access to. */
+  persistedPermissions(): Promise<string[]>;
+  releasePermission(uri: string): Promise<void>;
+  canRead(uri: string): Promise<boolean>;
+  canWrite(uri: string): Promise<boolean>;
+  /** The files directly in a folder. */
+  listFiles(treeUri: string): Promise<DocumentEntry[]>;
+  /** Creates a file in a folder; the URI of the new file, or null when the service refused. */
+  createFile(treeUri: string, name: string, mimeType: string, data: Uint8Array | string): Promise<string | null>;
+  deleteFile(uri: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Runtime permissions
+
+export interface PermissionsPort {
+  /** Whether the program may install apps (REQUEST_INSTALL_PACKAGES is granted). */
+  isInstallPermissionGranted(): Promise<boolean>;
+  /** Asks the user for that permission; whether it is granted afterwards. */
+  requestInstallPermission(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------
 
 export interface Platform {
   http: HttpPort;
   files: FilesPort;
   sql: SqlPort;
   deviceInfo: DeviceInfoPort;
+  preferences: PreferencesPort;
+  documentTree: DocumentTreePort;
+  permissions: PermissionsPort;
 }
