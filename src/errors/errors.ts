@@ -184,7 +184,8 @@ export class MultiAppMultiError extends HarbrookError {
     const ids = this.idsByErrorString.get(key) ?? [];
     // Taking the group out and putting it back moves it to the end of the order.
     this.idsByErrorString.delete(key);
-    ids.push(appId);
+    // An app failing twice the same way is still one app of the group.
+    if (!ids.includes(appId)) ids.push(appId);
     this.idsByErrorString.set(key, ids);
     if (appName != null) this.appIdNames.set(appId, appName);
   }

@@ -1,0 +1,186 @@
+import { plural, tr } from '@/i18n';
+
+import {
+  DowngradeError,
+  HarbrookError,
+  IDChangedError,
+  InstallError,
+  InvalidURLError,
+  MultiAppMultiError,
+  NoAPKError,
+  NoReleasesError,
+  NoVersionError,
+  NotImplementedError,
+  RateLimitError,
+  UnsupportedURLError,
+  errorText,
+  findSocketError,
+  list2FriendlyString,
+} from '@/errors';
+
+const and = tr('and');
+
+describe('the error family', () => {
+  it.each([
+    ['InvalidURLError', new InvalidURLError('GitHub'), tr('invalidURLForSource', ['GitHub'])],
+    ['UnsupportedURLError', new UnsupportedURLError(), tr('urlMatchesNoSource')],
+    ['NoAPKError', new NoAPKError(), tr('noAPKFound')],
+    ['NoVersionError', new NoVersionError(), tr('noVersionFound')],
+    ['DowngradeError', new DowngradeError(), tr('cantInstallOlderVersion')],
+    ['IDChangedError', new IDChangedError('com.example.other'), `${tr('appIdMismatch')} - com.example.other`],
+    ['NotImplementedError', new NotImplementedError(), tr('functionNotImplemented')],
+    ['RateLimitError', new RateLimitError(5), plural('tooManyRequestsTryAgainInMinutes', 5)],
+  ])('%s carries its translated message as its text form', (name, error, message) => {
+    expect(error).toBeInstanceOf(HarbrookError);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.name).toBe(name);
+    expect(error.message).toBe(message);
+    expect(String(error)).toBe(message);
+    expect(error.unexpected).toBe(false);
+    // A message that is still a key means en.json lacks it.
+    expect(message).not.toMatch(/^[a-z][A-Za-z]+$/);
+  });
+
+  it('keeps the rate limit minutes and picks the plural form by them', () => {
+    const one = new RateLimitError(1);
+    expect(one.remainingMinutes).toBe(1);
+    expect(one.message).toBe(tr('tooManyRequestsTryAgainInMinutes_one', { count: 1 }));
+    expect(new RateLimitError(3).message).toBe(tr('tooManyRequestsTryAgainInMinutes_other', { count: 3 }));
+  });
+
+  it('keeps the package name of an ID change', () => {
+    expect(new IDChangedError('org.x').packageName).toBe('org.x');
+  });
+
+  it.each([
+    ['no note', undefined, tr('noReleaseFound')],
+    ['a null note', null, tr('noReleaseFound')],
+    ['an empty note', '', tr('noReleaseFound')],
+    ['a note', 'Only pre-releases', `${tr('noReleaseFound')}\n\nOnly pre-releases`],
+  ])('NoReleasesError with %s', (_name, note, message) => {
+    expect(new NoReleasesError(note).message).toBe(message);
+  });
+
+  it.each([
+    [0, ''],
+    [1, ''],
+    [2, 'Blocked'],
+    [3, 'Aborted'],
+    [4, 'Invalid'],
+    [5, 'Conflict'],
+    [6, 'Storage'],
+    [7, 'Incompatible'],
+    [8, ''],
+    [-1, ''],
+    [2.5, ''],
+    [Number.NaN, ''],
+  ])('InstallError for status %p has the message %j', (code, message) => {
+    const error = new InstallError(code);
+    expect(error.message).toBe(message);
+    expect(error.code).toBe(code);
+  });
+});
+
+describe('list2FriendlyString', () => {
+  it.each([
+    [[], ''],
+    [['a'], 'a'],
+    [['a', 'b'], `a ${and} b`],
+    [['a', 'b', 'c'], `a, b ${and} c`],
+    [['a', 'b', 'c', 'd'], `a, b, c ${and} d`],
+    [['', ''], ` ${and} `],
+  ])('%j', (items, text) => {
+    expect(list2FriendlyString(items)).toBe(text);
+  });
+});
+
+describe('MultiAppMultiError', () => {
+  it('is unexpected, with a placeholder message and a computed text form', () => {
+    const errors = new MultiAppMultiError();
+    expect(errors).toBeInstanceOf(HarbrookError);
+    expect(errors.unexpected).toBe(true);
+    expect(errors.message).toBe(tr('placeholder'));
+    expect(errors.isEmpty).toBe(true);
+    expect(String(errors)).toBe('');
+  });
+
+  it('groups apps by identical error text, using names where known', () => {
+    const errors = new MultiAppMultiError();
+    errors.add('a', new NoAPKError(), 'App A');
+    errors.add('b', new NoAPKError());
+    errors.add('c', new NoAPKError(), 'App C');
+    errors.add('d', new NoVersionError(), 'App D');
+    expect(errors.toString()).toBe(`${tr('noAPKFound')} [App A, b ${and} App C]\n\n${tr('noVersionFound')} [App D]`);
+    expect([...errors.idsByErrorString.values()]).toEqual([['a', 'b', 'c'], ['d']]);
+    expect(errors.isEmpty).toBe(false);
+  });
+
+  it('moves a group to the end when another app joins it', () => {
+    const errors = new MultiAppMultiError();
+    errors.add('a', 'first');
+    errors.add('b', 'second');
+    errors.add('c', 'first');
+    expect([...errors.idsByErrorString.keys()]).toEqual(['second', 'first']);
+    expect(errors.toString()).toBe(`second [b]\n\nfirst [a ${and} c]`);
+  });
+
+  it('keeps the last error per app, and an app failing the same way twice once', () => {
+    const errors = new MultiAppMultiError();
+    const last = new NoVersionError();
+    errors.add('a', new NoAPKError());
+    errors.add('a', last);
+    errors.add('a', last);
+    expect(errors.rawErrors.get('a')).toBe(last);
+    expect(errors.idsByErrorString.get(tr('noVersionFound'))).toEqual(['a']);
+  });
+
+  it('groups errors outside the family by their text form', () => {
+    const errors = new MultiAppMultiError();
+    errors.add('a', new TypeError('x is undefined'));
+    errors.add('b', new TypeError('x is undefined'));
+    expect(errors.toString()).toBe(`TypeError: x is undefined [a ${and} b]`);
+  });
+
+  const reset = (): Error => Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+  it.each([
+    ['a Node socket error', reset()],
+    ['a socket error wrapped by a fetch-style client', new TypeError('fetch failed', { cause: reset() })],
+    ['an undici socket error', Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' })],
+  ])('records %s by its message text', (_name, error) => {
+    const errors = new MultiAppMultiError();
+    errors.add('a', error);
+    const recorded = errors.rawErrors.get('a');
+    expect(typeof recorded).toBe('string');
+    expect(findSocketError(error)?.message).toBe(recorded);
+    expect([...errors.idsByErrorString.keys()]).toEqual([recorded]);
+  });
+
+  it.each([
+    ['a missing file', Object.assign(new Error('no such file'), { code: 'ENOENT' })],
+    ['a family error', new NoAPKError()],
+    ['a text', 'ECONNRESET'],
+  ])('keeps %s as the error object', (_name, error) => {
+    const errors = new MultiAppMultiError();
+    errors.add('a', error);
+    expect(errors.rawErrors.get('a')).toBe(error);
+  });
+
+  it('stops at a cyclic cause chain', () => {
+    const a = new Error('a');
+    const b = new Error('b', { cause: a });
+    (a as { cause?: unknown }).cause = b;
+    expect(findSocketError(a)).toBeNull();
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    ['a text', 'plain', 'plain'],
+    ['a family error', new NoAPKError(), tr('noAPKFound')],
+    ['another error', new RangeError('bad'), 'RangeError: bad'],
+    ['a number', 42, '42'],
+    ['an object without a string form', Object.create(null) as object, '[object Object]'],
+  ])('of %s', (_name, value, text) => {
+    expect(errorText(value)).toBe(text);
+  });
+});
