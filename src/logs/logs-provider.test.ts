@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -126,6 +126,31 @@ describe('LogsProvider on a fresh database', () => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+describe('LogsProvider on an unusable file', () => {
+  it('fails its operations clearly and leaves a file that is not a database untouched', async () => {
+    const garbage = 'this is not a SQLite database, but someone may want it back'.repeat(20);
+    writeFileSync(join(dir, 'logs.db'), garbage);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const logs = store();
+      await logs.initialCleanup;
+      expect(errors).toHaveBeenCalledTimes(1);
+      await expect(logs.add('x')).rejects.toThrow(/not a database/);
+    } finally {
+      errors.mockRestore();
+    }
+    expect(readFileSync(join(dir, 'logs.db'), 'utf8')).toBe(garbage);
+  });
+
+  it('refuses use after close', async () => {
+    const logs = new LogsProvider(sql, { now: () => t0 });
+    await logs.add('before closing');
+    await logs.close();
+    await expect(logs.add('after closing')).rejects.toThrow('closed');
+    expect(rawRows().map((r) => r.message)).toEqual(['before closing']);
   });
 });
 
