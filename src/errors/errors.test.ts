@@ -1,3 +1,7 @@
+import { type AddressInfo, createServer } from 'node:net';
+
+import { request } from 'undici';
+
 import { plural, tr } from '@/i18n';
 
 import {
@@ -153,6 +157,52 @@ describe('MultiAppMultiError', () => {
     expect(typeof recorded).toBe('string');
     expect(findSocketError(error)?.message).toBe(recorded);
     expect([...errors.idsByErrorString.keys()]).toEqual([recorded]);
+  });
+
+  describe('with real loopback connections', () => {
+    async function failureOf(work: () => Promise<unknown>): Promise<unknown> {
+      try {
+        await work();
+      } catch (error) {
+        return error;
+      }
+      throw new Error('expected a failure');
+    }
+
+    it.each([
+      [
+        'a refused connection',
+        async () => {
+          // A port that was just free and is closed again.
+          const probe = createServer();
+          await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+          const { port } = probe.address() as AddressInfo;
+          await new Promise((resolve) => probe.close(resolve));
+          return failureOf(() => request(`http://127.0.0.1:${port}/`));
+        },
+      ],
+      [
+        'a connection dropped mid-body',
+        async () => {
+          const server = createServer((socket) => {
+            socket.write('HTTP/1.1 200 OK\r\ncontent-length: 100000\r\n\r\npartial', () => socket.destroy());
+          });
+          await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+          const { port } = server.address() as AddressInfo;
+          try {
+            return await failureOf(async () => (await request(`http://127.0.0.1:${port}/`)).body.text());
+          } finally {
+            await new Promise((resolve) => server.close(resolve));
+          }
+        },
+      ],
+    ])('records %s by its message text', async (_name, fail) => {
+      const error = await fail();
+      const errors = new MultiAppMultiError();
+      errors.add('a', error);
+      expect(findSocketError(error)).not.toBeNull();
+      expect(errors.rawErrors.get('a')).toBe((error as Error).message);
+    });
   });
 
   it.each([

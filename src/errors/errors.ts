@@ -141,11 +141,12 @@ const socketErrorCodes: ReadonlySet<string> = new Set([
  */
 export function findSocketError(error: unknown): Error | null {
   let current: unknown = error;
-  // Bounded: a cause chain may be cyclic.
-  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && socketErrorCodes.has(code)) return current;
-    current = (current as { cause?: unknown }).cause;
+  // Bounded: a cause chain may be cyclic. No `instanceof Error`: errors raised by the runtime
+  // may come from another realm (a test sandbox, a worker) and still be socket failures.
+  for (let depth = 0; depth < 8 && typeof current === 'object' && current !== null; depth++) {
+    const { code, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown };
+    if (typeof code === 'string' && socketErrorCodes.has(code) && typeof message === 'string') return current as Error;
+    current = cause;
   }
   return null;
 }
