@@ -1,0 +1,248 @@
+/**
+ * The request layer every source uses: redirects followed by hand so that each hop gets a
+ * fresh client with the app's certificate policy, the source's headers and the cookies of
+ * the previous hop; whole responses collected in memory with a cap; and the error a source
+ * raises for a status it cannot use.
+ */
+import { HarbrookError } from '@/errors/harbrook-error';
+import { tr } from '@/i18n';
+import type { HttpClient, HttpMethod, HttpPort, HttpResponse } from '@/platform/ports';
+
+/** The most redirects a request follows: at most this many requests are made. */
+export const maxRedirectTries = 10;
+
+/** Pages and API answers larger than this are refused; downloads stream and are not capped. */
+export const maxResponseBodyBytes = 64 * 1024 * 1024;
+
+/** A streamed response together with the URL that answered it. */
+export interface SourceStreamResponse extends HttpResponse {
+  /** The URL of this response: the first URL, or where the redirects ended. */
+  url: string;
+}
+
+/** A whole response held in memory. No reason phrase is kept. */
+export interface SourceResponse {
+  /** The status of the last response received, after redirects. */
+  status: number;
+  /** Lower-case names; a header sent several times is one entry joined by ", ". */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+  /** The method used and the URL first asked for, not the one reached after redirects. */
+  request: { method: HttpMethod; url: string };
+  /** Where the redirects ended; equal to `request.url` when there were none. */
+  finalUrl: string;
+}
+
+/** A new client; when `insecure` it accepts any server certificate. */
+export function createHttpClient(http: HttpPort, insecure: boolean): HttpClient {
+  return http.createClient({ insecure });
+}
+
+const headerNamePattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+function checkHeaders(headers: Readonly<Record<string, string>>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    // Users type request headers; a line break would let them start a header or request of
+    // their own on the wire.
+    if (!headerNamePattern.test(name)) throw new HarbrookError(tr('invalidRequestHeaderName', [name]));
+    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) {
+      throw new HarbrookError(tr('invalidRequestHeaderValue', [name]));
+    }
+  }
+}
+
+function parseHttpUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new HarbrookError(tr('invalidRequestUrl', [text]));
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HarbrookError(tr('unsupportedRequestUrlScheme', [url.protocol.replace(/:$/, '')]));
+  }
+  return url;
+}
+
+/** The name=value pairs of Set-Cookie values, ready for a Cookie header. */
+export function cookiesFromSetCookie(values: readonly string[]): string[] {
+  const pairs: string[] = [];
+  for (const value of values) {
+    const pair = value.split(';', 1)[0];
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    const name = pair.slice(0, eq).trim();
+    const cookieValue = pair.slice(eq + 1).trim();
+    if (name === '' || !headerNamePattern.test(name)) continue;
+    pairs.push(`${name}=${cookieValue}`);
+  }
+  return pairs;
+}
+
+function withoutKey(headers: Record<string, string>, key: string): string | undefined {
+  let found: string | undefined;
+  for (const name of Object.keys(headers)) {
+    if (name.toLowerCase() === key) {
+      found = found === undefined ? headers[name] : `${found}; ${headers[name]}`;
+      delete headers[name];
+    }
+  }
+  return found;
+}
+
+function hopHeaders(
+  given: Readonly<Record<string, string>>,
+  cookies: readonly string[],
+  hasBody: boolean,
+): Record<string, string> {
+  const headers: Record<string, string> = { ...given };
+  if (cookies.length > 0) {
+    const own = withoutKey(headers, 'cookie');
+    headers['cookie'] = [own, ...cookies].filter((part) => part !== undefined && part !== '').join('; ');
+  }
+  if (hasBody) {
+    withoutKey(headers, 'content-type');
+    headers['content-type'] = 'application/json; charset=utf-8';
+  }
+  return headers;
+}
+
+/**
+ * Sends a request and follows redirects by hand; returns the client of the last hop and its
+ * response with the body not yet read. The caller reads or cancels the body and closes the
+ * client. Network failures propagate as the HTTP client raised them.
+ */
+export async function sourceRequestStreamResponse(
+  http: HttpPort,
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Readonly<Record<string, string>> | null | undefined,
+  additionalSettings: Readonly<Record<string, unknown>>,
+  followRedirects = true,
+  postBody?: unknown,
+): Promise<{ client: HttpClient; response: SourceStreamResponse }> {
+  let current = parseHttpUrl(url);
+  const given = headers ?? {};
+  checkHeaders(given);
+  const insecure = additionalSettings['allowInsecure'] === true;
+  const body = postBody === undefined ? undefined : new TextEncoder().encode(JSON.stringify(postBody));
+  let cookies: string[] = [];
+
+  for (let attempt = 0; attempt < maxRedirectTries; attempt++) {
+    const client = createHttpClient(http, insecure);
+    let response: HttpResponse;
+    try {
+      response = await client.request({
+        method,
+        url: current.href,
+        headers: hopHeaders(given, cookies, body !== undefined),
+        body,
+      });
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+    const streamed: SourceStreamResponse = Object.assign(response, { url: current.href });
+    if (!followRedirects || response.status < 300 || response.status > 399) return { client, response: streamed };
+    const locations = response.headerValues('location');
+    if (locations.length === 0) return { client, response: streamed };
+
+    let next: URL;
+    try {
+      if (locations.length > 1) throw new HarbrookError('More than one value for header location');
+      next = parseHttpUrl(locations[0], current);
+    } catch (error) {
+      response.cancel();
+      client.close();
+      throw error;
+    }
+    cookies = cookiesFromSetCookie(response.headerValues('set-cookie'));
+    response.cancel();
+    client.close();
+    current = next;
+  }
+  throw new HarbrookError(`Too many redirects (${maxRedirectTries})`);
+}
+
+/** Reads the whole body (at most `maxResponseBodyBytes`) and closes the client. */
+export async function httpClientResponseStreamToFinalResponse(
+  client: HttpClient,
+  response: HttpResponse | SourceStreamResponse,
+  method: HttpMethod,
+  firstUrl: string,
+): Promise<SourceResponse> {
+  try {
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxResponseBodyBytes) {
+      response.cancel();
+      throw tooLarge();
+    }
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for await (const chunk of response.body) {
+      total += chunk.byteLength;
+      if (total > maxResponseBodyBytes) {
+        response.cancel();
+        throw tooLarge();
+      }
+      chunks.push(chunk);
+    }
+    const body = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return {
+      status: response.status,
+      headers: response.headers,
+      body,
+      request: { method, url: firstUrl },
+      finalUrl: 'url' in response ? response.url : firstUrl,
+    };
+  } finally {
+    client.close();
+  }
+}
+
+function tooLarge(): HarbrookError {
+  return new HarbrookError(tr('responseTooLarge', [String(maxResponseBodyBytes / (1024 * 1024))]));
+}
+
+/** The error a source raises for an HTTP status it cannot use. */
+export function getHarbrookHttpError(response: { status: number; statusText?: string }): HarbrookError {
+  const reason = response.statusText ?? '';
+  return new HarbrookError(reason !== '' ? reason : tr('errorWithHttpStatusCode', [String(response.status)]));
+}
+
+function declaredCharset(headers: Readonly<Record<string, string>>): string | null {
+  const contentType = headers['content-type'];
+  if (!contentType) return null;
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return m ? m[1] : null;
+}
+
+/**
+ * The body as text in the character set the response declares; UTF-8 when it declares none
+ * or one this platform cannot decode.
+ */
+export function responseText(response: Pick<SourceResponse, 'headers' | 'body'>): string {
+  const charset = declaredCharset(response.headers);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(response.body);
+    } catch {
+      // Unknown labels throw a RangeError; UTF-8 is the common case for what remains.
+    }
+  }
+  return new TextDecoder('utf-8').decode(response.body);
+}
+
+/** The body parsed as JSON; fails with a clear error when it is not JSON. */
+export function responseJson<T = unknown>(response: Pick<SourceResponse, 'headers' | 'body'>): T {
+  try {
+    return JSON.parse(responseText(response)) as T;
+  } catch {
+    throw new HarbrookError(tr('responseNotJson'));
+  }
+}
