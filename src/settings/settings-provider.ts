@@ -612,8 +612,9 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   /**
-   * Lets the user pick the export folder, then gives back the folder permissions held before,
-   * except the one of the folder that is the export folder afterwards.
+   * Lets the user pick the export folder; cancelling the picker leaves no export folder. Then
+   * gives back the folder permissions held before, except the one of the folder just picked:
+   * picking the same folder again must not lose the access the picker has just renewed.
    */
   async pickExportDir(): Promise<void> {
     const tree = this.ports.documentTree;
@@ -628,7 +629,7 @@ export class SettingsProvider extends ChangeNotifier {
     if (uriPath(current) !== uriPath(picked)) {
       this.write('exportDir', picked === null ? null : { type: 'text', value: picked });
     }
-    const kept = uriPath(picked ?? current);
+    const kept = uriPath(picked);
     for (const uri of held) {
       if (uriPath(uri) === kept) continue;
       try {
