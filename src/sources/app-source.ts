@@ -15,6 +15,11 @@ import { httpClientResponseStreamToFinalResponse, sourceRequestStreamResponse, t
 export interface SourceContext {
   http: HttpPort;
   deviceInfo: DeviceInfoPort;
+  /**
+   * Opens the settings store afresh, loaded, for one read of source-wide values (tokens).
+   * Absent where there is no store; stored tokens are then not used.
+   */
+  openSettings?: () => Promise<SourceSettingsStore>;
 }
 
 /**
