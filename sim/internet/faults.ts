@@ -42,6 +42,26 @@ function takeOver(req: OfflineRequest): Socket {
 }
 
 /**
+ * Aborts a connection with a TCP reset. A TLS socket cannot be reset itself; the TCP socket
+ * under it can.
+ */
+export function resetConnection(socket: Socket): void {
+  const tcp = (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
+  try {
+    tcp.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
+}
+
+/** Resets the connection without answering. */
+export function reset(): Handler {
+  return (req) => {
+    resetConnection(takeOver(req));
+  };
+}
+
+/**
  * Writes the given bytes to the socket as the whole answer, status line included, then
  * closes the connection. For answers Node would refuse to produce: no headers at all, two
  * location headers, odd reason phrases.
@@ -66,7 +86,7 @@ export function resetMidBody(body: Body, sentBytes: number): Handler {
     socket.write(`HTTP/1.1 200 OK\r\ncontent-length: ${data.length}\r\ncontent-type: application/octet-stream\r\n\r\n`);
     socket.write(data.subarray(0, sentBytes), () => {
       // Give the bytes a moment on the wire so the client sees a body that starts and breaks.
-      setTimeout(() => socket.resetAndDestroy(), 20);
+      setTimeout(() => resetConnection(socket), 20);
     });
   };
 }

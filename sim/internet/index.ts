@@ -20,7 +20,8 @@
  * - Handlers: `host(name).get(path, handler)`; see router.ts for the request and reply
  *   shapes and faults.ts for delays, resets, truncation, raw answers, files with or without
  *   byte ranges, and redirect chains and loops.
- * - Every request is recorded in `requests` (method, URL, headers, body) for assertions.
+ * - Every request is recorded in `requests` (method, URL, headers, body) and every accepted
+ *   connection counted in `connections`, for assertions.
  * - `reset()` forgets hosts and recorded requests; the servers and the CA stay.
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -67,6 +68,8 @@ export interface OfflineInternet {
   readonly caPem: string;
   /** Requests received since the start or the last reset, in arrival order. */
   readonly requests: readonly RecordedRequest[];
+  /** Connections accepted (TLS handshakes completed, for HTTPS) since the start or the last reset. */
+  readonly connections: { readonly https: number; readonly http: number };
   /** The router of a host name, registering it on first use. */
   host(name: string, options?: HostOptions): HostRouter;
   /** The route that sends registered hosts here; see `createHttpPort`. */
@@ -138,6 +141,7 @@ class Internet implements OfflineInternet {
   readonly caPem = testCaPem();
   private readonly hosts = new Map<string, HostRouter>();
   private readonly recorded: RecordedRequest[] = [];
+  private readonly connectionCounts = { https: 0, http: 0 };
   private readonly contexts = new Map<string, SecureContext>();
   private readonly ports: NodeHttp[] = [];
   private readonly httpsServer: Server;
@@ -162,6 +166,8 @@ class Internet implements OfflineInternet {
       (req, res) => void this.handle('https:', req, res),
     );
     this.httpServer = createHttpServer((req, res) => void this.handle('http:', req, res));
+    this.httpsServer.on('secureConnection', () => this.connectionCounts.https++);
+    this.httpServer.on('connection', () => this.connectionCounts.http++);
     for (const server of [this.httpsServer, this.httpServer]) {
       // A client that breaks the connection is an expected event here, not a crash.
       server.on('clientError', (_error, socket) => socket.destroy());
@@ -174,6 +180,10 @@ class Internet implements OfflineInternet {
 
   get requests(): readonly RecordedRequest[] {
     return this.recorded;
+  }
+
+  get connections(): { readonly https: number; readonly http: number } {
+    return { ...this.connectionCounts };
   }
 
   host(name: string, options: HostOptions = {}): HostRouter {
@@ -213,6 +223,8 @@ class Internet implements OfflineInternet {
   reset(): void {
     this.hosts.clear();
     this.recorded.length = 0;
+    this.connectionCounts.https = 0;
+    this.connectionCounts.http = 0;
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,334 @@
+import { HarbrookError } from '@/errors/harbrook-error';
+import { tr } from '@/i18n';
+import {
+  cookiesFromSetCookie,
+  getHarbrookHttpError,
+  httpClientResponseStreamToFinalResponse,
+  maxResponseBodyBytes,
+  responseJson,
+  responseText,
+  sourceRequestStreamResponse,
+  type SourceResponse,
+} from '@/sources/request';
+
+import { faults } from '../../sim/internet';
+import { useOfflineInternet } from '../../sim/internet/jest';
+
+const net = useOfflineInternet();
+const host = 'pages.example.org';
+const base = `https://${host}`;
+
+/** The whole answer, as a source's `sourceRequest` would get it. */
+async function fetchWhole(
+  url: string,
+  options: { settings?: Record<string, unknown>; follow?: boolean; postBody?: unknown; headers?: Record<string, string> } = {},
+): Promise<SourceResponse> {
+  const method = options.postBody === undefined ? 'GET' : 'POST';
+  const { client, response } = await sourceRequestStreamResponse(
+    net.http,
+    method,
+    url,
+    options.headers ?? null,
+    options.settings ?? {},
+    options.follow ?? true,
+    options.postBody,
+  );
+  return httpClientResponseStreamToFinalResponse(client, response, method, url);
+}
+
+function site() {
+  return net.internet.host(host);
+}
+
+describe('redirects', () => {
+  test('a chain of 9 redirects ends at the final answer after 10 requests', async () => {
+    const first = faults.redirectChain(site(), '/hop', 9, faults.reply(200, 'arrived'));
+    const response = await fetchWhole(base + first);
+    expect(response.status).toBe(200);
+    expect(responseText(response)).toBe('arrived');
+    expect(net.internet.requests).toHaveLength(10);
+  });
+
+  test('a chain of 10 redirects fails with the exact message after 10 requests', async () => {
+    const first = faults.redirectChain(site(), '/hop', 10, faults.reply(200, 'never'));
+    const failure = fetchWhole(base + first);
+    await expect(failure).rejects.toThrow(HarbrookError);
+    await expect(failure).rejects.toThrow(/^Too many redirects \(10\)$/);
+    expect(net.internet.requests).toHaveLength(10);
+  });
+
+  test('a redirect loop stops after 10 requests', async () => {
+    faults.redirectLoop(site(), ['/a', '/b']);
+    await expect(fetchWhole(`${base}/a`)).rejects.toThrow('Too many redirects (10)');
+    expect(net.internet.requests.map((r) => new URL(r.url).pathname)).toEqual(
+      ['/a', '/b', '/a', '/b', '/a', '/b', '/a', '/b', '/a', '/b'],
+    );
+  });
+
+  test.each([301, 302, 303, 307, 308])('status %i is followed with the same method', async (status) => {
+    site().any('/from', faults.redirect('/to', status));
+    site().any('/to', (req) => ({ body: req.method }));
+    expect(responseText(await fetchWhole(`${base}/from`, { postBody: { a: 1 } }))).toBe('POST');
+  });
+
+  test('a POST answered by 302 is repeated as a POST with the same JSON body', async () => {
+    site().post('/submit', faults.redirect('/elsewhere', 302));
+    site().post('/elsewhere', faults.reply(200, 'ok'));
+    const body = { query: 'ünïcode', list: [1, 2] };
+    const response = await fetchWhole(`${base}/submit`, {
+      postBody: body,
+      headers: { 'Content-Type': 'text/plain' },
+    });
+    expect(response.status).toBe(200);
+    const [first, second] = net.internet.requests;
+    for (const request of [first, second]) {
+      expect(request.method).toBe('POST');
+      expect(JSON.parse(new TextDecoder().decode(request.body))).toEqual(body);
+      // The caller's content type is replaced, not sent beside ours.
+      expect(request.rawHeaders.filter(([name]) => name === 'content-type')).toEqual([
+        ['content-type', 'application/json; charset=utf-8'],
+      ]);
+    }
+    expect(new URL(second.url).pathname).toBe('/elsewhere');
+  });
+
+  test('cookies set by a redirect go to the next hop only', async () => {
+    site().get('/one', faults.redirect('/two', 302, {
+      'set-cookie': ['session=abc; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/; HttpOnly', 'theme=dark'],
+    }));
+    site().get('/two', faults.redirect('/three'));
+    site().get('/three', faults.reply(200, 'done'));
+    await fetchWhole(`${base}/one`);
+    expect(net.internet.requests.map((r) => r.headers['cookie'])).toEqual([undefined, 'session=abc; theme=dark', undefined]);
+  });
+
+  test('hop cookies are added to a cookie header the caller gave', async () => {
+    site().get('/one', faults.redirect('/two', 302, { 'set-cookie': 'hop=1' }));
+    site().get('/two', faults.reply(200));
+    await fetchWhole(`${base}/one`, { headers: { Cookie: 'mine=2' } });
+    expect(net.internet.requests.map((r) => r.headers['cookie'])).toEqual(['mine=2', 'mine=2; hop=1']);
+  });
+
+  test('a 3xx answer without a location is the final response', async () => {
+    site().get('/multiple', faults.reply(300, 'choose'));
+    const response = await fetchWhole(`${base}/multiple`);
+    expect(response.status).toBe(300);
+    expect(responseText(response)).toBe('choose');
+  });
+
+  test('with redirects not followed a 301 comes back unchanged with its location', async () => {
+    site().get('/moved', faults.redirect('https://new.example.org/here', 301));
+    const response = await fetchWhole(`${base}/moved`, { follow: false });
+    expect(response.status).toBe(301);
+    expect(response.headers['location']).toBe('https://new.example.org/here');
+    expect(net.internet.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['a sibling path', 'next', '/dir/next'],
+    ['a parent path', '../up/there', '/up/there'],
+    ['an absolute path', '/root?x=1', '/root?x=1'],
+    ['a query only', '?page=2', '/dir/start?page=2'],
+  ])('a relative location (%s) resolves against the current URL', async (_label, location, reached) => {
+    site().get('/dir/start', (req) => (req.query.has('page') ? { body: 'page 2' } : { status: 302, headers: { location } }));
+    site().any('/*', faults.reply(200, 'reached'));
+    const response = await fetchWhole(`${base}/dir/start`);
+    expect(response.status).toBe(200);
+    const last = new URL(net.internet.requests[1].url);
+    expect(last.pathname + last.search).toBe(reached);
+  });
+
+  test('a redirect to another host and scheme-relative locations are followed', async () => {
+    site().get('/go', faults.redirect('//cdn.example.org/file'));
+    net.internet.host('cdn.example.org').get('/file', faults.reply(200, 'from the cdn'));
+    const response = await fetchWhole(`${base}/go`);
+    expect(responseText(response)).toBe('from the cdn');
+    expect(response.finalUrl).toBe('https://cdn.example.org/file');
+  });
+
+  test('the response reports the URL first asked for', async () => {
+    const first = faults.redirectChain(site(), '/hop', 3, faults.reply(200, 'end'));
+    const response = await fetchWhole(base + first);
+    expect(response.request).toEqual({ method: 'GET', url: base + first });
+    expect(response.finalUrl).toBe(`${base}/hop/3`);
+  });
+});
+
+describe('response shape', () => {
+  test('a header sent twice is one entry joined by ", "', async () => {
+    site().get('/', faults.reply(200, '', { 'set-cookie': ['a=1', 'b=2'], 'x-thing': ['one', 'two'] }));
+    const response = await fetchWhole(`${base}/`);
+    expect(response.headers['set-cookie']).toBe('a=1, b=2');
+    expect(response.headers['x-thing']).toBe('one, two');
+  });
+
+  test('a self-signed server fails normally and is accepted with allowInsecure', async () => {
+    net.internet.host('self.example.org', { selfSigned: true }).get('/', faults.reply(200, 'trusted anyway'));
+    const failure = fetchWhole('https://self.example.org/');
+    await expect(failure).rejects.toThrow(/self[- ]signed/i);
+    await expect(failure).rejects.not.toBeInstanceOf(HarbrookError);
+    const response = await fetchWhole('https://self.example.org/', { settings: { allowInsecure: true } });
+    expect(responseText(response)).toBe('trusted anyway');
+  });
+
+  test('allowInsecure keeps every hop of a redirect insecure', async () => {
+    net.internet.host('self.example.org', { selfSigned: true }).get('/', faults.redirect('https://self2.example.org/'));
+    net.internet.host('self2.example.org', { selfSigned: true }).get('/', faults.reply(200, 'second'));
+    const response = await fetchWhole('https://self.example.org/', { settings: { allowInsecure: true } });
+    expect(responseText(response)).toBe('second');
+  });
+
+  test('plain http works as well', async () => {
+    site().get('/plain', (req) => ({ body: req.protocol }));
+    expect(responseText(await fetchWhole(`http://${host}/plain`))).toBe('http:');
+  });
+
+  test('network failures propagate as the client raised them', async () => {
+    site().get('/reset', faults.reset());
+    const failure = fetchWhole(`${base}/reset`);
+    await expect(failure).rejects.toThrow();
+    await expect(failure).rejects.not.toBeInstanceOf(HarbrookError);
+  });
+});
+
+describe('bad input', () => {
+  test.each([
+    ['ftp', 'ftp://files.example.org/app.apk'],
+    ['file', 'file:///etc/passwd'],
+    ['javascript', 'javascript:alert(1)'],
+    ['data', 'data:text/plain,hi'],
+  ])('a redirect to %s is refused and never followed', async (scheme, location) => {
+    site().get('/', faults.redirect(location));
+    const failure = fetchWhole(`${base}/`);
+    await expect(failure).rejects.toThrow(HarbrookError);
+    await expect(failure).rejects.toThrow(tr('unsupportedRequestUrlScheme', [scheme]));
+    expect(net.internet.requests).toHaveLength(1);
+  });
+
+  test('a redirect whose location is not a URL fails clearly', async () => {
+    site().get('/', faults.redirect('http://[broken'));
+    await expect(fetchWhole(`${base}/`)).rejects.toThrow(tr('invalidRequestUrl', ['http://[broken']));
+  });
+
+  test('a redirect with two location headers fails with the header named', async () => {
+    site().get('/', faults.raw('HTTP/1.1 302 Found\r\nlocation: /a\r\nlocation: /b\r\ncontent-length: 0\r\n\r\n'));
+    await expect(fetchWhole(`${base}/`)).rejects.toThrow(/^More than one value for header location$/);
+    expect(net.internet.requests).toHaveLength(1);
+  });
+
+  test('two location headers on a response not followed are returned as they are', async () => {
+    site().get('/', faults.raw('HTTP/1.1 302 Found\r\nlocation: /a\r\nlocation: /b\r\ncontent-length: 0\r\n\r\n'));
+    const response = await fetchWhole(`${base}/`, { follow: false });
+    expect(response.headers['location']).toBe('/a, /b');
+  });
+
+  test.each([
+    ['a line feed', { 'X-Token': 'abc\nInjected: yes' }, 'invalidRequestHeaderValue'],
+    ['a carriage return', { 'X-Token': 'abc\r' }, 'invalidRequestHeaderValue'],
+    ['a NUL', { 'X-Token': 'a\0b' }, 'invalidRequestHeaderValue'],
+    ['a space in the name', { 'X Token': 'abc' }, 'invalidRequestHeaderName'],
+    ['a colon in the name', { 'X-Token:': 'abc' }, 'invalidRequestHeaderName'],
+  ])('a header with %s fails before anything is sent', async (_label, headers, key) => {
+    site().get('/', faults.reply(200));
+    const failure = fetchWhole(`${base}/`, { headers });
+    await expect(failure).rejects.toThrow(HarbrookError);
+    await expect(failure).rejects.toThrow(tr(key, [Object.keys(headers)[0]]));
+    expect(net.internet.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['not a URL', 'nonsense'],
+    ['a file URL', 'file:///etc/hosts'],
+  ])('a first URL that is %s fails clearly', async (_label, url) => {
+    await expect(fetchWhole(url)).rejects.toThrow(HarbrookError);
+  });
+
+  test('an announced body over the cap fails before it is read', async () => {
+    site().get('/huge', (req) => {
+      req.res.writeHead(200, { 'content-length': String(maxResponseBodyBytes + 1) });
+      req.res.write('a little');
+    });
+    const failure = fetchWhole(`${base}/huge`);
+    await expect(failure).rejects.toThrow(tr('responseTooLarge', ['64']));
+  });
+
+  test('an endless body stops at the cap with a clear error', async () => {
+    const chunk = new Uint8Array(1024 * 1024).fill(0x61);
+    let sent = 0;
+    site().get('/endless', (req) => {
+      const res = req.res;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const pump = () => {
+        while (!res.destroyed && sent < 2 * maxResponseBodyBytes) {
+          sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+    });
+    await expect(fetchWhole(`${base}/endless`)).rejects.toThrow(tr('responseTooLarge', ['64']));
+    expect(sent).toBeLessThan(2 * maxResponseBodyBytes);
+  });
+
+  test('a body of exactly the cap is accepted', async () => {
+    const body = new Uint8Array(maxResponseBodyBytes).fill(0x62);
+    site().get('/full', faults.reply(200, body));
+    const response = await fetchWhole(`${base}/full`);
+    expect(response.body.byteLength).toBe(maxResponseBodyBytes);
+  });
+});
+
+describe('reading bodies', () => {
+  test.each([
+    ['a declared latin-1 charset', 'text/html; charset=ISO-8859-1', Uint8Array.of(0x63, 0x61, 0x66, 0xe9), 'café'],
+    ['a quoted charset', 'text/html; charset="utf-8"', new TextEncoder().encode('café'), 'café'],
+    ['no charset', 'text/html', new TextEncoder().encode('café'), 'café'],
+    ['an unknown charset', 'text/html; charset=x-made-up', new TextEncoder().encode('café'), 'café'],
+  ])('text with %s', (_label, contentType, body, text) => {
+    expect(responseText({ headers: { 'content-type': contentType }, body })).toBe(text);
+  });
+
+  test('JSON that does not parse fails with a clear error', () => {
+    const response = { headers: {}, body: new TextEncoder().encode('<html>') };
+    expect(() => responseJson(response)).toThrow(new HarbrookError(tr('responseNotJson')));
+    expect(responseJson({ headers: {}, body: new TextEncoder().encode('{"a":[1]}') })).toEqual({ a: [1] });
+  });
+});
+
+describe('getHarbrookHttpError', () => {
+  test.each([
+    [{ status: 404, statusText: 'Gone Fishing' }, 'Gone Fishing'],
+    [{ status: 404, statusText: '' }, tr('errorWithHttpStatusCode', ['404'])],
+    [{ status: 503 }, tr('errorWithHttpStatusCode', ['503'])],
+  ])('%o gives %s', (response, message) => {
+    const error = getHarbrookHttpError(response);
+    expect(error).toBeInstanceOf(HarbrookError);
+    expect(error.message).toBe(message);
+  });
+
+  test('the status text reads as the status code', () => {
+    expect(tr('errorWithHttpStatusCode', ['418'])).toContain('418');
+  });
+
+  test('a whole response has no reason phrase, so the status is used', async () => {
+    site().get('/', faults.raw('HTTP/1.1 404 Not Here\r\ncontent-length: 0\r\n\r\n'));
+    const response = await fetchWhole(`${base}/`);
+    expect(getHarbrookHttpError(response).message).toBe(tr('errorWithHttpStatusCode', ['404']));
+  });
+});
+
+describe('cookiesFromSetCookie', () => {
+  test.each([
+    [['a=1; Path=/'], ['a=1']],
+    [['a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT', 'b=x=y'], ['a=1', 'b=x=y']],
+    [[' spaced = value ; Secure'], ['spaced=value']],
+    [['empty='], ['empty=']],
+    [['novalue', '=nameless', 'bad name=1', ''], []],
+  ])('%j gives %j', (values, pairs) => {
+    expect(cookiesFromSetCookie(values)).toEqual(pairs);
+  });
+});
