@@ -1,7 +1,7 @@
 /**
  * The offline internet for a Jest test file:
  *
- *     const net = useOfflineInternet();
+ *     const net = withOfflineInternet();
  *     test('…', async () => {
  *       net.internet.host('example.org').get('/', faults.reply(200, 'hi'));
  *       const client = net.http.createClient({ insecure: false });
@@ -21,7 +21,7 @@ export interface OfflineInternetHandle {
   readonly http: NodeHttp;
 }
 
-export function useOfflineInternet(options: HttpPortOptions = {}): OfflineInternetHandle {
+export function withOfflineInternet(options: HttpPortOptions = {}): OfflineInternetHandle {
   let internet: OfflineInternet | null = null;
   let http: NodeHttp | null = null;
 

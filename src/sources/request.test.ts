@@ -12,9 +12,9 @@ import {
 } from '@/sources/request';
 
 import { faults } from '../../sim/internet';
-import { useOfflineInternet } from '../../sim/internet/jest';
+import { withOfflineInternet } from '../../sim/internet/jest';
 
-const net = useOfflineInternet();
+const net = withOfflineInternet();
 const host = 'pages.example.org';
 const base = `https://${host}`;
 
