@@ -62,7 +62,7 @@ function harness(
   const documentTree = createNodeDocumentTreePort({ pick: options.pick ?? (async () => null), granted: options.granted });
   const permissions = createNodePermissionsPort({ installGranted: options.installGranted, answerInstallRequest: () => options.answer ?? true });
   const settings = new SettingsProvider(
-    { preferences: createNodePreferencesPort(prefsFile), documentTree, permissions },
+    { preferences: createNodePreferencesPort(prefsFile, { logs: log }), documentTree, permissions },
     { sourceNames: () => [...sourceNames], showToast: (m) => toasts.push(m), locales: options.locales, logs: log },
   );
   let count = 0;
@@ -219,6 +219,40 @@ describe('writes', () => {
   });
 });
 
+describe('initializeSettings', () => {
+  function withStorageCheck(check: () => Promise<void>) {
+    const settings = new SettingsProvider(
+      {
+        preferences: createNodePreferencesPort(prefsFile),
+        documentTree: createNodeDocumentTreePort({ pick: async () => null }),
+        permissions: createNodePermissionsPort(),
+      },
+      { sourceNames: () => sourceNames, ensureExternalStorage: check },
+    );
+    let count = 0;
+    settings.subscribe(() => count++);
+    return { settings, notifications: () => count };
+  }
+
+  it('fails, leaving the store unloaded, when the device has no external storage folder', async () => {
+    const h = withStorageCheck(() => Promise.reject(new Error('no external storage')));
+    await expect(h.settings.initializeSettings()).rejects.toThrow('no external storage');
+    expect(h.settings.loaded).toBe(false);
+    expect(h.notifications()).toBe(0);
+  });
+
+  it('shares one load between callers that start it together, and notifies once', async () => {
+    let checks = 0;
+    const h = withStorageCheck(async () => {
+      checks++;
+    });
+    await Promise.all([h.settings.initializeSettings(), h.settings.initializeSettings()]);
+    expect(checks).toBe(1);
+    expect(h.notifications()).toBe(1);
+    expect(h.settings.loaded).toBe(true);
+  });
+});
+
 describe('stored values of the wrong kind read as defaults', () => {
   it.each<[string, PreferenceValue, keyof SettingsProvider, unknown]>([
     ['theme 7', { type: 'integer', value: 7 }, 'theme', ThemeSettings.system],
@@ -258,6 +292,7 @@ describe('stored values of the wrong kind read as defaults', () => {
     writeFileSync(prefsFile, '\u0000\u0001 not json');
     const h = await loaded();
     expect(h.settings.theme).toBe(ThemeSettings.system);
+    expect(h.log.lines.map(([line]) => line)).toEqual([expect.stringMatching(/could not be read/)]);
     h.settings.theme = ThemeSettings.light;
     await h.settings.whenWritten();
     expect((await loaded()).settings.theme).toBe(ThemeSettings.light);

@@ -219,12 +219,20 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   private logWriteFailure(key: string, error: unknown): Promise<void> {
-    const line = `Could not store the setting "${key}": ${errorText(error)}`;
-    console.error(line);
-    return (this.options.logs?.add(line, LogLevels.error) ?? Promise.resolve()).then(
-      () => undefined,
-      () => undefined,
-    );
+    return this.logError(`Could not store the setting "${key}": ${errorText(error)}`);
+  }
+
+  /** To the log store when there is one, else to the console; never fails. */
+  private async logError(line: string): Promise<void> {
+    if (!this.options.logs) {
+      console.error(line);
+      return;
+    }
+    try {
+      await this.options.logs.add(line, LogLevels.error);
+    } catch (logError) {
+      console.error(line, logError);
+    }
   }
 
   private setBool(key: string, value: boolean): void {
@@ -572,11 +580,7 @@ export class SettingsProvider extends ChangeNotifier {
       }
     }
     if (changed.length > 0) {
-      appsStore.saveApps(changed).catch((error: unknown) => {
-        const line = `Could not save apps after a category change: ${errorText(error)}`;
-        console.error(line);
-        this.options.logs?.add(line, LogLevels.error).catch(() => undefined);
-      });
+      appsStore.saveApps(changed).catch((error: unknown) => this.logError(`Could not save apps after a category change: ${errorText(error)}`));
     }
     const normalised = new Map([...map].map(([name, colour]): [string, number] => [name, colour >>> 0]));
     this.write('categories', { type: 'text', value: stringifyOrderedMap(normalised) });
