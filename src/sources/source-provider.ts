@@ -3,7 +3,11 @@ import { GeneratedFormTextField, getDefaultValuesFromFormItems } from '@/forms/f
 import { tr } from '@/i18n';
 import { App, dateToMicros, microNow, type AdditionalSettings } from '@/model/app';
 import { DirectAPKLink } from '@/sources/adapters/direct-apk-link';
+import { FDroid } from '@/sources/adapters/fdroid';
+import { FDroidRepo } from '@/sources/adapters/fdroid-repo';
+import { GitLab } from '@/sources/adapters/gitlab';
 import { HTML } from '@/sources/adapters/html';
+import { IzzyOnDroid } from '@/sources/adapters/izzyondroid';
 import { AppSource, getSourceRegex, preStandardizeUrl, type SourceContext } from '@/sources/app-source';
 import { extractVersion, filterApks, filterApksByArch } from '@/sources/resolution';
 import { hashText } from '@/sources/version-formats';
@@ -19,7 +23,7 @@ export interface MassAppUrlSource {
   getUrlsWithDescriptions(args: string[]): Promise<Map<string, [name: string, description: string]>>;
 }
 
-type SourceFactory = (context: SourceContext) => AppSource;
+export type SourceFactory = (context: SourceContext) => AppSource;
 
 /**
  * Jenkins builds have no version names a device could report, and their URLs look like any
@@ -40,7 +44,14 @@ function configureJenkins(source: AppSource): AppSource {
  * APKPure, Aptoide, Uptodown, HuaweiAppGallery, Tencent, CoolApk, VivoAppStore, Jenkins,
  * APKMirror, RuStore, TelegramApp, NeutronCode.
  */
-const sourceFactories: readonly SourceFactory[] = [(context) => new DirectAPKLink(context), (context) => new HTML(context)];
+const sourceFactories: readonly SourceFactory[] = [
+  (context) => new GitLab(context),
+  (context) => new FDroid(context),
+  (context) => new FDroidRepo(context),
+  (context) => new IzzyOnDroid(context),
+  (context) => new DirectAPKLink(context),
+  (context) => new HTML(context),
+];
 
 /** Mass-import sources, in the order the import screen lists them. */
 const massUrlSourceFactories: readonly ((context: SourceContext) => MassAppUrlSource)[] = [];
@@ -69,14 +80,17 @@ export function ifRequiredAppSpecificSettingsExist(source: AppSource): boolean {
 export class SourceProvider {
   readonly massUrlSources: MassAppUrlSource[];
   private readonly context: SourceContext;
+  private readonly factories: readonly SourceFactory[];
 
-  constructor(context: SourceContext) {
+  /** `factories` replaces the registry, for tools and tests that need other sources. */
+  constructor(context: SourceContext, factories: readonly SourceFactory[] = sourceFactories) {
     this.context = context;
+    this.factories = factories;
     this.massUrlSources = massUrlSourceFactories.map((create) => create(context));
   }
 
   get sources(): AppSource[] {
-    return sourceFactories.map((create) => {
+    return this.factories.map((create) => {
       const source = create(this.context);
       return source.typeName === 'Jenkins' ? configureJenkins(source) : source;
     });
