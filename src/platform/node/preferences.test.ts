@@ -115,6 +115,18 @@ describe('Node preferences file', () => {
     expect((await createNodePreferencesPort(file).load()).get('a')).toEqual({ type: 'boolean', value: true });
   });
 
+  it('sets aside a folder found where the file belongs', async () => {
+    mkdirSync(file, { recursive: true });
+    writeFileSync(join(file, 'inside'), 'kept');
+    const log = new RecordingLog();
+    const store = await createNodePreferencesPort(file, { logs: log }).load();
+    await store.set('a', { type: 'integer', value: 1 });
+    const aside = readdirSync(join(dir, 'prefs')).filter((n) => n.includes('.corrupt-'));
+    expect(readFileSync(join(dir, 'prefs', aside[0], 'inside'), 'utf8')).toBe('kept');
+    expect((await createNodePreferencesPort(file).load()).get('a')).toEqual({ type: 'integer', value: 1 });
+    expect(log.lines).toHaveLength(1);
+  });
+
   it('drops only the unreadable entries of a well-formed file', async () => {
     mkdirSync(join(dir, 'prefs'));
     writeFileSync(

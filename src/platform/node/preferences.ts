@@ -167,8 +167,12 @@ class NodePreferencesStore implements PreferencesStore {
     try {
       text = await fs.readFile(this.filePath, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return new Map();
+      if (code !== 'EISDIR') throw error;
+      // A folder where the file belongs is as unusable as a broken file.
+      await this.setAside('a folder is in its place');
+      return null;
     }
     try {
       return parse(text);
