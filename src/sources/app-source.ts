@@ -19,7 +19,7 @@ export interface SourceContext {
    * Opens the settings store afresh, loaded, for one read of source-wide values (tokens).
    * Absent where there is no store; stored tokens are then not used.
    */
-  openSettings?: () => Promise<SourceSettingsStore>;
+  settings?: () => Promise<SourceSettingsStore>;
 }
 
 /**

@@ -212,7 +212,7 @@ export class GitLab extends AppSource {
 
   /** The stored token, or the app's own one when the source points at another host. */
   async getPATIfAny(additionalSettings: AdditionalSettings): Promise<string | null> {
-    const store = this.context.openSettings ? await this.context.openSettings() : null;
+    const store = this.context.settings ? await this.context.settings() : null;
     const values = await this.getSourceConfigValues(additionalSettings, store);
     const token = values[gitLabTokenKey];
     return token === undefined || token === '' ? null : token;
