@@ -45,6 +45,19 @@ describe('standard version formats', () => {
     expect([...found]).toEqual(formats);
   });
 
+  it('finds the same formats as the plain expressions for any version-like text', () => {
+    const plain = (version: string, strict: boolean): string[] => [
+      ...new Set(standardVersionRegExStrings.filter((format) => new RegExp(strict ? `^${format}$` : format).test(version))),
+    ];
+    const versionLike = fc.string({ unit: fc.constantFrom('0', '1', '9', '.', '-', '+', 'alpha', 'beta', 'ose', 'v', 'x'), maxLength: 14 });
+    fc.assert(
+      fc.property(versionLike, fc.boolean(), (version, strict) => {
+        expect([...findStandardFormatsForVersion(version, strict)]).toEqual(plain(version, strict));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('treats a dot in a version literally', () => {
     expect([...findStandardFormatsForVersion('1x2', true)]).toEqual([]);
   });

@@ -34,15 +34,46 @@ interface CompiledFormat {
   anywhere: RegExp;
 }
 
+const digitRun = '[0-9]+';
+
+/**
+ * The format as an expression that accepts exactly the same texts without backtracking.
+ * Written as they are, formats like `[0-9]+[0-9]+\+[0-9]+` try every split of a digit run,
+ * so a long run of digits in a version text from a web page takes minutes. Here adjacent
+ * runs merge into one counted run, and every run is atomic (a lookahead capture matched
+ * back): each run is always followed by a non-digit or the end, so giving back digits could
+ * never help a match.
+ */
+function linearPattern(format: string): string {
+  const pieces = format.split(digitRun);
+  let out = pieces[0];
+  let group = 0;
+  for (let i = 1; i < pieces.length; i++) {
+    let runs = 1;
+    while (i < pieces.length - 1 && pieces[i] === '') {
+      runs++;
+      i++;
+    }
+    group++;
+    out += `(?=(${runs === 1 ? digitRun : `[0-9]{${runs},}`}))\\${group}${pieces[i]}`;
+  }
+  return out;
+}
+
 let compiledFormats: CompiledFormat[] | null = null;
 
 function compiled(): CompiledFormat[] {
   if (!compiledFormats) {
-    compiledFormats = [...new Set(standardVersionRegExStrings)].map((format) => ({
-      format,
-      anchored: new RegExp(`^${format}$`),
-      anywhere: new RegExp(format),
-    }));
+    compiledFormats = [...new Set(standardVersionRegExStrings)].map((format) => {
+      const pattern = linearPattern(format);
+      return {
+        format,
+        anchored: new RegExp(`^${pattern}$`),
+        // Every format starts with a digit run, so a match anywhere can always be moved to the
+        // start of that run; trying only run starts keeps the search linear.
+        anywhere: new RegExp(`(?<![0-9])${pattern}`),
+      };
+    });
   }
   return compiledFormats;
 }
