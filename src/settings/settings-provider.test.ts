@@ -508,6 +508,8 @@ describe('language', () => {
   it.each([
     ['de-DE', ['set de']],
     ['pt-BR', ['set pt-BR']],
+    ['zh-Hant-TW', ['set zh-Hant_TW']],
+    ['zh-Hans-CN', ['set zh']],
     ['xx-YY', ['set en', 'delete saved']],
     [null, ['set en', 'delete saved']],
   ])('resetLocaleSafe with the device in %p', async (device, expected) => {

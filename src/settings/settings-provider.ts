@@ -91,7 +91,10 @@ function normaliseTag(tag: string): string {
 /** The supported locale a device tag falls under: the tag itself, else its language alone. */
 function supportedDeviceLocale(tag: string | null, lookup: LocaleLookup): string | null {
   if (tag === null) return null;
-  const candidates = [tag, normaliseTag(tag), tag.split(/[-_]/)[0]];
+  const parts = tag.split(/[-_]/);
+  // Devices write script and region as "zh-Hant-TW"; the supported tag is "zh-Hant_TW".
+  const scriptRegion = parts.length >= 3 ? `${parts[0]}-${parts[1]}_${parts[2]}` : '';
+  const candidates = [tag, normaliseTag(tag), scriptRegion, parts[0]];
   return candidates.find((candidate) => candidate !== '' && lookup.isSupportedLocale(candidate)) ?? null;
 }
 
