@@ -211,6 +211,22 @@ describe('week-old cleanup', () => {
   });
 });
 
+describe('several stores on one file', () => {
+  it('keeps every entry of stores writing at the same time, each with its own id', async () => {
+    const foreground = store();
+    const background = store();
+    const written = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => (i % 2 ? foreground : background).add(`${i % 2 ? 'fg' : 'bg'} ${i}`)),
+    );
+    const ids = written.map((log) => log.id);
+    expect(new Set(ids).size).toBe(60);
+    const rows = rawRows();
+    expect(rows).toHaveLength(60);
+    expect(new Set(rows.map((r) => r.message))).toEqual(new Set(written.map((log) => log.message)));
+    for (const log of written) expect(rows.find((r) => r._id === log.id)?.message).toBe(log.message);
+  });
+});
+
 describe('reading entries back', () => {
   it('returns entries after a moment, oldest first, and all without one', async () => {
     const a = store(new Date(t0.getTime() - 2000));

@@ -48,6 +48,7 @@ describe('writeAtomic', () => {
     const bytes = await files.readBytes(path);
     expect(bytes).toEqual(new Uint8Array([1, 2, 3]));
     expect(bytes.constructor).toBe(Uint8Array);
+    expect(bytes.buffer.byteLength).toBe(3);
     expect(readdirSync(dir)).toEqual(['app.json']);
   });
 

@@ -82,7 +82,11 @@ export function createNodeFilesPort(): FilesPort {
   return {
     async readBytes(path) {
       const buffer = await readFile(path);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      // A view when the bytes own their memory; a copy when they sit in a shared pool, so
+      // callers using `.buffer` never see other data.
+      return buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength
+        ? new Uint8Array(buffer.buffer, 0, buffer.byteLength)
+        : new Uint8Array(buffer);
     },
     readText(path) {
       return readFile(path, 'utf8');
