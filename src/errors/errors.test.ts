@@ -208,7 +208,9 @@ describe('MultiAppMultiError', () => {
   it.each([
     ['a missing file', Object.assign(new Error('no such file'), { code: 'ENOENT' })],
     ['a family error', new NoAPKError()],
+    ['a family error caused by a socket failure', Object.assign(new HarbrookError('Could not reach the repository'), { cause: reset() })],
     ['a text', 'ECONNRESET'],
+    ['a locally closed client', Object.assign(new Error('The client is destroyed'), { code: 'UND_ERR_DESTROYED' })],
   ])('keeps %s as the error object', (_name, error) => {
     const errors = new MultiAppMultiError();
     errors.add('a', error);

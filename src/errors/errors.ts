@@ -132,18 +132,20 @@ const socketErrorCodes: ReadonlySet<string> = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
-  'UND_ERR_CLOSED',
 ]);
 
 /**
  * The socket failure behind an error, looking through wrapping errors' `cause` (fetch-style
- * clients wrap the socket error in a generic one). Null when the error is not one.
+ * clients wrap the socket error in a generic one). Null when the error is not one, or is an
+ * error of the family.
  */
 export function findSocketError(error: unknown): Error | null {
   let current: unknown = error;
   // Bounded: a cause chain may be cyclic. No `instanceof Error`: errors raised by the runtime
   // may come from another realm (a test sandbox, a worker) and still be socket failures.
   for (let depth = 0; depth < 8 && typeof current === 'object' && current !== null; depth++) {
+    // The family's own message is the one meant for the user, whatever caused it.
+    if (current instanceof HarbrookError) return null;
     const { code, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown };
     if (typeof code === 'string' && socketErrorCodes.has(code) && typeof message === 'string') return current as Error;
     current = cause;
