@@ -126,6 +126,7 @@ export const gitLabProjects: Project[] = [
     path: 'quilvane-test/odd-fields',
     description: null,
     releases: [{ tag_name: 42, name: ['x'], description: 7, assets: { links: 'none' }, released_at: 'yesterday' }],
+    tags: [{ name: { text: 'v1' }, commit: 'abc' }],
   },
 ];
 
