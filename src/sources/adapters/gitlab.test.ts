@@ -202,7 +202,10 @@ describe('the GitLab token', () => {
     mountGitLab(net.internet);
     const failure = resolve('https://gitlab.com/quilvane-test/nothing-here', {}, gitLabFixtureToken);
     await expect(failure).rejects.toThrow(HarbrookError);
-    const error = await failure.catch((caught: unknown) => caught as Error);
+    const error = (await failure.then(
+      () => null,
+      (caught: unknown) => caught,
+    )) as Error;
     expect(`${error.message} ${error.stack ?? ''}`).not.toContain(gitLabFixtureToken);
   });
 
