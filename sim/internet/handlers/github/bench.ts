@@ -1,0 +1,86 @@
+/**
+ * The GitHub test bench: the offline internet with GitHub's hosts, a real settings store in a
+ * temporary folder, a real log on SQLite, and sources wired to them.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startOfflineInternet, type OfflineInternet } from '../../index';
+
+import { GitHubWorld, installGitHub } from './index';
+
+import { CatalogueDocumentCache, httpCatalogueTransport } from '@/catalogue/catalogue';
+import { LogsProvider } from '@/logs/logs-provider';
+import { createNodeDeviceInfo } from '@/platform/node/device-info';
+import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
+import type { NodeHttp } from '@/platform/node/http';
+import { createNodePermissionsPort } from '@/platform/node/permissions';
+import { createNodePreferencesPort } from '@/platform/node/preferences';
+import { createNodeSqlPort } from '@/platform/node/sql';
+import { SettingsProvider } from '@/settings/settings-provider';
+
+import type { GitHubContext } from '@/sources/adapters/github';
+
+export interface GitHubBench {
+  internet: OfflineInternet;
+  world: GitHubWorld;
+  http: NodeHttp;
+  dir: string;
+  logs: LogsProvider;
+  /** A context with its own empty catalogue cache. */
+  context(overrides?: Partial<GitHubContext>): GitHubContext;
+  /** Stores a source-wide setting (a token) as the settings screen would. */
+  storeSetting(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startGitHubBench(): Promise<GitHubBench> {
+  const internet = await startOfflineInternet();
+  const world = new GitHubWorld();
+  installGitHub(internet, world);
+  const http = internet.createHttpPort();
+  const dir = mkdtempSync(join(tmpdir(), 'quilvane-github-'));
+  const logs = new LogsProvider(createNodeSqlPort(dir));
+  const preferencesPath = join(dir, 'preferences.json');
+
+  const newSettings = async (): Promise<SettingsProvider> => {
+    const settings = new SettingsProvider(
+      {
+        preferences: createNodePreferencesPort(preferencesPath),
+        documentTree: createNodeDocumentTreePort({ pick: async () => null }),
+        permissions: createNodePermissionsPort(),
+      },
+      { sourceNames: () => ['GitHub'] },
+    );
+    await settings.initializeSettings();
+    return settings;
+  };
+  const deviceInfo = createNodeDeviceInfo({ abis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'], sdkInt: 34 });
+
+  return {
+    internet,
+    world,
+    http,
+    dir,
+    logs,
+    context: (overrides = {}) => ({
+      http,
+      deviceInfo,
+      settings: newSettings,
+      logs,
+      catalogue: new CatalogueDocumentCache(httpCatalogueTransport(http)),
+      ...overrides,
+    }),
+    async storeSetting(key, value) {
+      const settings = await newSettings();
+      settings.setSettingString(key, value);
+      await settings.whenWritten();
+    },
+    async close() {
+      await internet.close();
+      await logs.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
