@@ -5,10 +5,12 @@ import { App, dateToMicros, microNow, type AdditionalSettings } from '@/model/ap
 import { DirectAPKLink } from '@/sources/adapters/direct-apk-link';
 import { FDroid } from '@/sources/adapters/fdroid';
 import { FDroidRepo } from '@/sources/adapters/fdroid-repo';
+import { GitHub } from '@/sources/adapters/github';
 import { GitLab } from '@/sources/adapters/gitlab';
 import { HTML } from '@/sources/adapters/html';
 import { IzzyOnDroid } from '@/sources/adapters/izzyondroid';
 import { AppSource, getSourceRegex, preStandardizeUrl, type SourceContext } from '@/sources/app-source';
+import { GitHubStars } from '@/sources/mass/github-stars';
 import { extractVersion, filterApks, filterApksByArch } from '@/sources/resolution';
 import { hashText } from '@/sources/version-formats';
 
@@ -45,6 +47,7 @@ function configureJenkins(source: AppSource): AppSource {
  * APKMirror, RuStore, TelegramApp, NeutronCode.
  */
 const sourceFactories: readonly SourceFactory[] = [
+  (context) => new GitHub(context),
   (context) => new GitLab(context),
   (context) => new FDroid(context),
   (context) => new FDroidRepo(context),
@@ -54,12 +57,15 @@ const sourceFactories: readonly SourceFactory[] = [
 ];
 
 /** Mass-import sources, in the order the import screen lists them. */
-const massUrlSourceFactories: readonly ((context: SourceContext) => MassAppUrlSource)[] = [];
+const massUrlSourceFactories: readonly ((context: SourceContext) => MassAppUrlSource)[] = [(context) => new GitHubStars(context)];
 
 function hostOf(url: string): { host: string; hostname: string } {
   const parsed = new URL(url);
   return { host: parsed.host, hostname: parsed.hostname };
 }
+
+/** Sources that apply version extraction and the APK filter to the links they find. */
+const linkSources: ReadonlySet<string> = new Set(['HTML', 'DirectAPKLink']);
 
 /** The temporary id of an app whose package name is not known yet: digits only. */
 export function generateTempID(standardUrl: string, additionalSettings: AdditionalSettings): string {
@@ -155,16 +161,20 @@ export class SourceProvider {
     const standardUrl = source.standardizeUrl(url);
     const details = await source.getLatestAPKDetails(standardUrl, settings);
 
-    // The HTML sources extract the version from the link or page themselves; running the
-    // pattern a second time over its own result would fail.
-    if (source.typeName !== 'HTML' && source.typeName !== 'DirectAPKLink') {
+    // The HTML sources extract the version from the link or page and filter the links
+    // themselves; running the pattern again over the extracted version, or the APK filter
+    // over the names they give their single entry, would reject what they already accepted.
+    const selfFiltering = linkSources.has(source.typeName);
+    if (!selfFiltering) {
       const version = extractVersion(textSetting(settings, 'versionExtractionRegEx'), textSetting(settings, 'matchGroupToUse'), details.version);
       if (version !== null) details.version = version;
     }
     if (settings.releaseDateAsVersion === true && details.releaseDate !== null) {
       details.version = String(dateToMicros(details.releaseDate));
     }
-    details.apkUrls = filterApks(details.apkUrls, textSetting(settings, 'apkFilterRegEx'), settings.invertAPKFilter === true);
+    if (!selfFiltering) {
+      details.apkUrls = filterApks(details.apkUrls, textSetting(settings, 'apkFilterRegEx'), settings.invertAPKFilter === true);
+    }
     if (details.apkUrls.length === 0 && !trackOnly) throw new NoAPKError();
     if (settings.autoApkFilterByArch === true) details.apkUrls = await filterApksByArch(details.apkUrls, this.context.deviceInfo);
 
