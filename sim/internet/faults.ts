@@ -31,7 +31,7 @@ export function redirect(location: string, status = 302, headers: OfflineReply['
 export function delay(ms: number, inner: Handler): Handler {
   return async (req) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
-    if (req.raw.destroyed) return;
+    if (req.raw.socket.destroyed) return;
     return inner(req);
   };
 }

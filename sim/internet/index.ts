@@ -49,7 +49,7 @@ export interface RecordedRequest {
   method: string;
   url: string;
   headers: Readonly<Record<string, string>>;
-  /** Every value of each header separately, names lower case. */
+  /** Every header line separately, names as the client wrote them. */
   rawHeaders: readonly [string, string][];
   body: Uint8Array;
 }
@@ -261,7 +261,7 @@ class Internet implements OfflineInternet {
       const url = new URL(req.url ?? '/', `${protocol}//${req.headers.host ?? hostname}`);
       const rawHeaders: [string, string][] = [];
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-        rawHeaders.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+        rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
       }
       const headers = Object.fromEntries(
         Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')]),

@@ -85,7 +85,7 @@ describe('redirects', () => {
       expect(request.method).toBe('POST');
       expect(JSON.parse(new TextDecoder().decode(request.body))).toEqual(body);
       // The caller's content type is replaced, not sent beside ours.
-      expect(request.rawHeaders.filter(([name]) => name === 'content-type')).toEqual([
+      expect(request.rawHeaders.filter(([name]) => name.toLowerCase() === 'content-type')).toEqual([
         ['content-type', 'application/json; charset=utf-8'],
       ]);
     }

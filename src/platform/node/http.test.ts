@@ -1,0 +1,325 @@
+import { addTrustedCertificates, createNodeHttpPort, type NodeHttp } from '@/platform/node/http';
+import type { HttpPort, HttpResponse } from '@/platform/ports';
+
+import { faults } from '../../../sim/internet';
+import { withOfflineInternet } from '../../../sim/internet/jest';
+
+const net = withOfflineInternet();
+const host = 'api.example.org';
+const base = `https://${host}`;
+
+async function readAll(response: HttpResponse): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response.body) chunks.push(chunk);
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+async function get(url: string, headers?: Record<string, string>, insecure = false, http: HttpPort = net.http): Promise<HttpResponse> {
+  return http.createClient({ insecure }).request({ method: 'GET', url, headers });
+}
+
+/** A port with a pool of its own, so connection counts do not see earlier tests' sockets. */
+async function ownPool(run: (http: NodeHttp) => Promise<void>): Promise<void> {
+  const http = net.internet.createHttpPort();
+  try {
+    await run(http);
+  } finally {
+    await http.shutdown();
+  }
+}
+
+function pattern(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+  return bytes;
+}
+
+describe('requests', () => {
+  test('headers are sent exactly as given, with the default user agent only where none is given', async () => {
+    net.internet.host(host).get('/', faults.reply(200));
+    await readAll(await get(`${base}/`, { 'X-Custom-Name': 'Value With  Spaces', Accept: 'application/vnd.github+json' }));
+    await readAll(await get(`${base}/`, { 'User-Agent': 'Mine/1.0' }));
+    const [first, second] = net.internet.requests;
+    const rawNames = first.rawHeaders.map(([name]) => name);
+    expect(rawNames).toEqual(expect.arrayContaining(['X-Custom-Name', 'Accept']));
+    expect(first.headers['x-custom-name']).toBe('Value With  Spaces');
+    expect(first.headers['user-agent']).toBe('Quilvane');
+    expect(second.rawHeaders.filter(([name]) => name.toLowerCase() === 'user-agent')).toEqual([['User-Agent', 'Mine/1.0']]);
+  });
+
+  test('a request body arrives as sent', async () => {
+    net.internet.host(host).post('/echo', (req) => ({ body: req.body }));
+    const body = pattern(100_000);
+    const response = await net.http.createClient({ insecure: false }).request({ method: 'POST', url: `${base}/echo`, body });
+    expect(await readAll(response)).toEqual(body);
+    expect(net.internet.requests[0].headers['content-length']).toBe('100000');
+  });
+
+  test('redirects come back to the caller instead of being followed', async () => {
+    net.internet.host(host).get('/old', faults.redirect('/new', 301));
+    const response = await get(`${base}/old`);
+    expect(response.status).toBe(301);
+    expect(response.headers['location']).toBe('/new');
+    response.cancel();
+    expect(net.internet.requests).toHaveLength(1);
+  });
+
+  test('response headers are lower case, repeated ones joined and also available one by one', async () => {
+    net.internet.host(host).get('/', faults.raw(
+      'HTTP/1.1 200 Fine Thanks\r\nX-Repeated: one\r\nSet-Cookie: a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT\r\n' +
+        'x-repeated: two, three\r\nSet-Cookie: b=2\r\nContent-Length: 2\r\n\r\nok',
+    ));
+    const response = await get(`${base}/`);
+    expect(response.statusText).toBe('Fine Thanks');
+    expect(response.headers['x-repeated']).toBe('one, two, three');
+    expect(response.headerValues('X-Repeated')).toEqual(['one', 'two, three']);
+    expect(response.headerValues('set-cookie')).toEqual(['a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT', 'b=2']);
+    expect(response.headerValues('missing')).toEqual([]);
+    expect(Object.keys(response.headers).every((name) => name === name.toLowerCase())).toBe(true);
+    expect(new TextDecoder().decode(await readAll(response))).toBe('ok');
+  });
+
+  test('header bytes outside ASCII come through one for one', async () => {
+    net.internet.host(host).get('/', faults.raw(Buffer.from('HTTP/1.1 200 OK\r\nX-Name: caf\xe9\r\nContent-Length: 0\r\n\r\n', 'latin1')));
+    expect((await get(`${base}/`)).headers['x-name']).toBe('caf\u00e9');
+  });
+
+  test.each([
+    ['a line feed in a value', { 'X-A': 'one\nX-B: two' }],
+    ['a carriage return in a value', { 'X-A': 'one\r' }],
+    ['a NUL in a value', { 'X-A': 'o\0ne' }],
+    ['a line break in a name', { 'X-A\r\nX-B': 'one' }],
+    ['an empty name', { '': 'one' }],
+  ])('%s fails the request before anything reaches the wire', async (_label, headers) => {
+    net.internet.host(host).get('/', faults.reply(200));
+    await expect(get(`${base}/`, headers)).rejects.toThrow(/header/i);
+    expect(net.internet.requests).toHaveLength(0);
+    expect(net.internet.connections.https).toBe(0);
+  });
+
+  test('a closed client refuses new requests', async () => {
+    net.internet.host(host).get('/', faults.reply(200));
+    const client = net.http.createClient({ insecure: false });
+    client.close();
+    await expect(client.request({ method: 'GET', url: `${base}/` })).rejects.toThrow(/closed/);
+  });
+
+  test('closing a client lets a response already under way finish', async () => {
+    net.internet.host(host).get('/slow', faults.delay(50, faults.reply(200, 'late')));
+    const client = net.http.createClient({ insecure: false });
+    const pending = client.request({ method: 'GET', url: `${base}/slow` });
+    client.close();
+    expect(new TextDecoder().decode(await readAll(await pending))).toBe('late');
+  });
+
+  test('an aborted request rejects with the abort reason', async () => {
+    net.internet.host(host).get('/hang', faults.hang());
+    const controller = new AbortController();
+    const pending = net.http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/hang`, signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('given up')), 30);
+    await expect(pending).rejects.toThrow('given up');
+  });
+
+  test('only http and https URLs are requested', async () => {
+    await expect(get('ftp://api.example.org/')).rejects.toThrow(/scheme/);
+  });
+});
+
+describe('bodies', () => {
+  test('a large body streams through in order', async () => {
+    const body = pattern(5 * 1024 * 1024 + 3);
+    net.internet.host(host).get('/big', faults.file(body));
+    const response = await get(`${base}/big`);
+    const read = await readAll(response);
+    expect(read.byteLength).toBe(body.byteLength);
+    expect(Buffer.compare(Buffer.from(read), Buffer.from(body))).toBe(0);
+  });
+
+  test('a slow reader holds the server back instead of piling up memory', async () => {
+    const total = 32 * 1024 * 1024;
+    const chunk = pattern(64 * 1024);
+    let written = 0;
+    net.internet.host(host).get('/stream', (req) => {
+      const res = req.res;
+      res.writeHead(200, { 'content-length': String(total) });
+      const pump = () => {
+        while (written < total) {
+          written += chunk.byteLength;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+    });
+    const response = await get(`${base}/stream`);
+    const iterator = response.body[Symbol.asyncIterator]();
+    let read = (await iterator.next()).value?.byteLength ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(written).toBeLessThan(total / 2);
+    for (let step = await iterator.next(); !step.done; step = await iterator.next()) read += step.value.byteLength;
+    expect(read).toBe(total);
+  });
+
+  test('a body is read at most once', async () => {
+    net.internet.host(host).get('/', faults.reply(200, 'x'));
+    const response = await get(`${base}/`);
+    await readAll(response);
+    expect(() => response.body[Symbol.asyncIterator]()).toThrow(/already/);
+  });
+
+  test('a cancelled body leaves the connection usable for the next request', async () => {
+    net.internet.host(host).get('/small', faults.reply(200, 'x'.repeat(10_000)));
+    await ownPool(async (http) => {
+      const client = http.createClient({ insecure: false });
+      for (let i = 0; i < 5; i++) {
+        const response = await client.request({ method: 'GET', url: `${base}/small` });
+        response.cancel();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    });
+    expect(net.internet.requests).toHaveLength(5);
+    expect(net.internet.connections.https).toBe(1);
+  });
+
+  test('a cancelled huge body gives up the connection, and the next request still works', async () => {
+    net.internet.host(host).get('/huge', faults.file(pattern(20 * 1024 * 1024)));
+    net.internet.host(host).get('/after', faults.reply(200, 'after'));
+    const response = await get(`${base}/huge`);
+    response.cancel();
+    const next = await get(`${base}/after`);
+    expect(new TextDecoder().decode(await readAll(next))).toBe('after');
+  });
+
+  test.each([
+    ['reset in the middle', faults.resetMidBody(pattern(100_000), 10_000)],
+    ['shorter than announced', faults.truncated(pattern(1000), 5000)],
+  ])('a body %s fails while being read', async (_label, handler) => {
+    net.internet.host(host).get('/broken', handler);
+    const response = await get(`${base}/broken`);
+    expect(response.status).toBe(200);
+    await expect(readAll(response)).rejects.toThrow();
+  });
+
+  test('a body without length ends when the connection does', async () => {
+    net.internet.host(host).get('/bare', faults.bare(200, 'until close'));
+    const response = await get(`${base}/bare`);
+    expect(response.headers).toEqual({});
+    expect(new TextDecoder().decode(await readAll(response))).toBe('until close');
+  });
+});
+
+describe('certificates and connections', () => {
+  test('a self-signed host is refused by a checking client and accepted by an insecure one', async () => {
+    net.internet.host('self.example.org', { selfSigned: true }).get('/', faults.reply(200, 'hello'));
+    await expect(get('https://self.example.org/')).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+    const response = await get('https://self.example.org/', undefined, true);
+    expect(new TextDecoder().decode(await readAll(response))).toBe('hello');
+  });
+
+  test('the certificate is checked against the real host name, not the loopback address', async () => {
+    net.internet.host(host).get('/', faults.reply(200));
+    await readAll(await get(`${base}/`));
+    // Connecting to the loopback address directly presents a certificate for "localhost".
+    await expect(get(`https://127.0.0.1:${net.internet.httpsPort}/`)).rejects.toMatchObject({
+      code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+    });
+  });
+
+  test('sequential requests share pooled connections', async () => {
+    net.internet.host(host).get('/', faults.reply(200, 'x'));
+    await ownPool(async (http) => {
+      const client = http.createClient({ insecure: false });
+      for (let i = 0; i < 20; i++) await readAll(await client.request({ method: 'GET', url: `${base}/` }));
+      for (let i = 0; i < 5; i++) {
+        const other = http.createClient({ insecure: false });
+        await readAll(await other.request({ method: 'GET', url: `${base}/` }));
+        other.close();
+      }
+    });
+    // undici waits one turn of the event loop before reusing a socket, so a request sent the
+    // moment the previous body ends may open one more connection; never one per request.
+    expect(net.internet.connections.https).toBeLessThanOrEqual(2);
+  });
+
+  test('checking and insecure clients never share a connection', async () => {
+    net.internet.host(host).get('/', faults.reply(200, 'x'));
+    await ownPool(async (http) => {
+      for (const insecure of [false, true, false, true]) await readAll(await get(`${base}/`, undefined, insecure, http));
+    });
+    expect(net.internet.connections.https).toBe(2);
+  });
+
+  test('fresh-connection mode opens a connection per request', async () => {
+    net.internet.host(host).get('/', faults.reply(200, 'x'));
+    const fresh = net.internet.createHttpPort({ freshConnections: true });
+    for (let i = 0; i < 4; i++) {
+      await readAll(await fresh.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/` }));
+    }
+    expect(net.internet.connections.https).toBe(4);
+    await fresh.shutdown();
+  });
+
+  test('plain http goes to the plain server', async () => {
+    net.internet.host(host).get('/', (req) => ({ body: req.protocol }));
+    await ownPool(async (http) => {
+      expect(new TextDecoder().decode(await readAll(await get(`http://${host}/`, undefined, false, http)))).toBe('http:');
+    });
+    expect(net.internet.connections).toEqual({ https: 0, http: 1 });
+  });
+
+  test('an unregistered host fails at once with a lookup error', async () => {
+    await expect(get('https://nowhere.example.net/')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+  });
+
+  test('without a route the real address is used: loopback servers answer directly', async () => {
+    const direct = createNodeHttpPort();
+    // "localhost" is what the offline internet presents without SNI for an address.
+    net.internet.host('localhost').get('/', faults.reply(200, 'direct'));
+    const response = await direct
+      .createClient({ insecure: false })
+      .request({ method: 'GET', url: `https://localhost:${net.internet.httpsPort}/` });
+    expect(new TextDecoder().decode(await readAll(response))).toBe('direct');
+    expect(net.internet.connections.https).toBe(1);
+    await direct.shutdown();
+  });
+
+  test('a route that throws fails only that connection', async () => {
+    const broken = createNodeHttpPort({
+      route: () => {
+        throw new Error('no way there');
+      },
+    });
+    await expect(broken.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/` })).rejects.toThrow('no way there');
+    await broken.shutdown();
+  });
+});
+
+describe('trusted certificates', () => {
+  test.each([
+    ['empty text', ''],
+    ['text without a certificate', 'hello'],
+    ['a damaged certificate', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----'],
+  ])('%s is refused', (_label, pem) => {
+    expect(() => addTrustedCertificates(pem)).toThrow(/certificate/);
+  });
+
+  test('adding an authority already trusted keeps the pooled connections', async () => {
+    net.internet.host(host).get('/', faults.reply(200));
+    await ownPool(async (http) => {
+      await readAll(await get(`${base}/`, undefined, false, http));
+      await new Promise((resolve) => setImmediate(resolve));
+      addTrustedCertificates(net.internet.caPem);
+      await readAll(await get(`${base}/`, undefined, false, http));
+    });
+    expect(net.internet.connections.https).toBe(1);
+  });
+});
