@@ -3,7 +3,8 @@ import type { ReleaseSpec } from '../../../sim/internet/handlers/github';
 
 import { HarbrookError, InvalidURLError, NoReleasesError, RateLimitError } from '@/errors';
 import { tr } from '@/i18n';
-import type { AdditionalSettings } from '@/model/app';
+import { App, type AdditionalSettings } from '@/model/app';
+import { SourceProvider, defaultSettingsOf } from '@/sources/source-provider';
 
 import { GitHub, applicationIdFromBuildGradle, minutesUntilReset, tokenFromStoredCredentials, type GitHubContext } from './github';
 
@@ -513,5 +514,54 @@ describe('catalogue metadata', () => {
     const gitHub = source();
     await Promise.all([gitHub.getLatestAPKDetails(url, {}), gitHub.getLatestAPKDetails(url, {}), gitHub.tryInferringAppId(url)]);
     expect(bench.world.catalogueRequests - before).toBe(1);
+  });
+});
+
+describe('resolving through the registry', () => {
+  test('a repository URL becomes an App whose stored form round-trips', async () => {
+    const url = repo({
+      files: { 'app/build.gradle': 'android {\n  defaultConfig {\n    applicationId "org.example.resolved"\n  }\n}\n' },
+      releases: [
+        { tag: 'v1.2.0', name: 'One two', published: day(9), body: 'Notes', assets: ['app-arm64-v8a.apk', 'app-x86_64.apk', 'SHA256SUMS'] },
+        { tag: 'v1.1.0', published: day(1), assets: ['app.apk'] },
+      ],
+    });
+    const provider = new SourceProvider(bench.context());
+    const gitHub = provider.getSource(`${url}/releases/tag/v1.2.0`);
+    expect(gitHub.typeName).toBe('GitHub');
+    const settings = defaultSettingsOf(gitHub.combinedAppSpecificSettingFormItems);
+    const app = await provider.getApp(gitHub, `${url}/releases/tag/v1.2.0`, settings, null, false, false, true);
+
+    expect(app).toMatchObject({
+      id: 'org.example.resolved',
+      url,
+      author: url.split('/')[3],
+      name: url.split('/')[4],
+      latestVersion: 'v1.2.0',
+      changeLog: 'Notes',
+      allowIdChange: true,
+    });
+    // The device prefers arm64-v8a; the checksum file is kept as another asset.
+    expect(app.apkUrls.map(([name]) => name)).toEqual(['app-arm64-v8a.apk']);
+    expect(app.otherAssetUrls.map(([name]) => name)).toEqual(['app-x86_64.apk', 'SHA256SUMS', 'v1.2.0.tar.gz', 'v1.2.0.zip']);
+    expect(app.releaseDate?.toISOString()).toBe(new Date(day(9)).toISOString());
+
+    const stored = JSON.parse(JSON.stringify(app.toJson())) as unknown;
+    const restored = App.fromJson(stored);
+    expect(restored.toJson()).toEqual(app.toJson());
+    expect(restored.additionalSettings.sortMethodChoice).toBe('date');
+  });
+
+  test('without asking for inference the app gets a temporary id', async () => {
+    const url = repo({ releases: [{ tag: 'v1', assets: ['a.apk'] }], files: { 'app/build.gradle': 'applicationId "org.never.read"' } });
+    const provider = new SourceProvider(bench.context());
+    const gitHub = provider.getSource(url);
+    const app = await provider.getApp(gitHub, url, defaultSettingsOf(gitHub.combinedAppSpecificSettingFormItems));
+    expect(app.id).toMatch(/^\d+$/);
+    expect(bench.internet.requests.some((request) => request.url.includes(`${url.split('/').slice(-2).join('/')}/contents/`))).toBe(false);
+  });
+
+  test('the starred-repositories import is offered', () => {
+    expect(new SourceProvider(bench.context()).massUrlSources.map((source) => source.name)).toContain(tr('githubStarredRepos'));
   });
 });
