@@ -8,6 +8,7 @@ import { AppSource, getSourceRegex, type SourceContext } from '@/sources/app-sou
 import { getHarbrookHttpError, responseJson, responseText, type SourceResponse } from '@/sources/request';
 import { getApkUrlsFromUrls } from '@/sources/resolution';
 
+import { GitHub } from './github';
 import { GitLab, gitLabDefaultHost } from './gitlab';
 import { readPackagesApiAnswer, selectFDroidBuilds } from './fdroid-packages';
 
@@ -153,7 +154,7 @@ export class FDroid extends AppSource {
 
   /** Code hosts whose file links can be fetched raw. */
   protected codeHosts(): AppSource[] {
-    return [new GitLab(this.context)];
+    return [new GitHub(this.context), new GitLab(this.context)];
   }
 
   override async search(query: string, querySettings: Record<string, JsonValue> = {}): Promise<Record<string, string[]>> {
