@@ -2,6 +2,7 @@ import { HarbrookError, NoAPKError, UnsupportedURLError } from '@/errors';
 import { GeneratedFormTextField, getDefaultValuesFromFormItems } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import { App, dateToMicros, microNow, type AdditionalSettings } from '@/model/app';
+import { Codeberg } from '@/sources/adapters/codeberg';
 import { DirectAPKLink } from '@/sources/adapters/direct-apk-link';
 import { FDroid } from '@/sources/adapters/fdroid';
 import { FDroidRepo } from '@/sources/adapters/fdroid-repo';
@@ -49,6 +50,7 @@ function configureJenkins(source: AppSource): AppSource {
 const sourceFactories: readonly SourceFactory[] = [
   (context) => new GitHub(context),
   (context) => new GitLab(context),
+  (context) => new Codeberg(context),
   (context) => new FDroid(context),
   (context) => new FDroidRepo(context),
   (context) => new IzzyOnDroid(context),
