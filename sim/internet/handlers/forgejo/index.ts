@@ -16,7 +16,7 @@ export interface ForgejoRepo {
   stars: number;
   archived?: boolean;
   description: string | null;
-  releases: (host: string) => unknown[];
+  releases: (host: string) => unknown;
   tags?: (host: string) => unknown[];
 }
 
