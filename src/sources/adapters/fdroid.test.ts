@@ -97,6 +97,13 @@ describe('F-Droid lookups', () => {
     expect(paths()).not.toContain('lumenworks.dev/raw/changes.html');
   });
 
+  test('a change-log file view on GitHub is fetched raw', async () => {
+    net.internet.host('github.com').get('/lumen-works/githublog/raw/main/CHANGES.md', faults.reply(200, '* 7: first release'));
+    const { app } = await resolve('https://f-droid.org/packages/org.lumen.githublog');
+    expect(app.changeLog).toBe('* 7: first release');
+    expect(app.author).toBe(tr('fdroid'));
+  });
+
   test('without a metadata file the author is the source name', async () => {
     const { app } = await resolve('https://f-droid.org/packages/org.lumen.nometa');
     expect(app.author).toBe(tr('fdroid'));
