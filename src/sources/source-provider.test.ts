@@ -156,6 +156,16 @@ describe('getSource', () => {
   });
 });
 
+test('the registry makes Jenkins explicit-only, date-versioned and without version detection', () => {
+  const s = script(() => new APKDetails('1', [], new AppNames('a', 'b')));
+  const provider = new SourceProvider(context, [(ctx) => new ScriptedSource('Jenkins', ctx, [], s), (ctx) => new HTML(ctx)]);
+  const [jenkins] = provider.sources;
+  expect(jenkins).toMatchObject({ versionDetectionUnsupported: true, requiresExplicitSelection: true, offersReleaseDateAsVersion: true });
+  expect(provider.getSource('https://ci.example.org/job/app/').typeName).toBe('HTML');
+  const keys = jenkins.combinedAppSpecificSettingFormItems.flat().map((item) => item.key);
+  expect(keys).toContain('releaseDateAsVersion');
+});
+
 describe('extractVersion and replaceMatchGroupsInString', () => {
   test.each([
     ['\\d+\\.\\d+\\.\\d+', null, '1.2.3-beta', '1.2.3'],
