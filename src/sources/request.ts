@@ -90,6 +90,12 @@ function withoutKey(headers: Record<string, string>, key: string): string | unde
   return found;
 }
 
+const credentialHeaders: ReadonlySet<string> = new Set(['authorization', 'private-token', 'proxy-authorization']);
+
+function withoutCredentials(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !credentialHeaders.has(name.toLowerCase())));
+}
+
 function hopHeaders(
   given: Readonly<Record<string, string>>,
   cookies: readonly string[],
@@ -122,7 +128,7 @@ export async function sourceRequestStreamResponse(
   postBody?: unknown,
 ): Promise<{ client: HttpClient; response: SourceStreamResponse }> {
   let current = parseHttpUrl(url);
-  const given = headers ?? {};
+  let given = headers ?? {};
   checkHeaders(given);
   const insecure = additionalSettings['allowInsecure'] === true;
   const body = postBody === undefined ? undefined : new TextEncoder().encode(JSON.stringify(postBody));
@@ -159,6 +165,9 @@ export async function sourceRequestStreamResponse(
     cookies = cookiesFromSetCookie(response.headerValues('set-cookie'));
     response.cancel();
     client.close();
+    // A token belongs to the host it was made for: a redirect elsewhere (an API handing a
+    // download to a storage host) must not carry it along.
+    if (next.origin !== current.origin) given = withoutCredentials(given);
     current = next;
   }
   throw new HarbrookError(`Too many redirects (${maxRedirectTries})`);

@@ -4,6 +4,7 @@ import type { ReleaseSpec } from '../../../sim/internet/handlers/github';
 import { HarbrookError, InvalidURLError, NoReleasesError, RateLimitError } from '@/errors';
 import { tr } from '@/i18n';
 import { App, type AdditionalSettings } from '@/model/app';
+import { httpClientResponseStreamToFinalResponse, sourceRequestStreamResponse } from '@/sources/request';
 import { SourceProvider, defaultSettingsOf } from '@/sources/source-provider';
 
 import { GitHub, applicationIdFromBuildGradle, minutesUntilReset, tokenFromStoredCredentials, type GitHubContext } from './github';
@@ -563,5 +564,30 @@ describe('resolving through the registry', () => {
 
   test('the starred-repositories import is offered', () => {
     expect(new SourceProvider(bench.context()).massUrlSources.map((source) => source.name)).toContain(tr('githubStarredRepos'));
+  });
+});
+
+describe('APK downloads', () => {
+  afterEach(async () => {
+    await bench.storeSetting('github-creds', '');
+  });
+
+  test('the asset API address serves the file; the token stays with the API host across the redirect', async () => {
+    const secret = 'ghp_download';
+    bench.world.tokens.add(secret);
+    await bench.storeSetting('github-creds', secret);
+    const url = repo({ releases: [{ tag: 'v1', assets: [{ name: 'app.apk', content: new TextEncoder().encode('APK BYTES') }] }] });
+    const gitHub = source();
+    const details = await gitHub.getLatestAPKDetails(url, {});
+    const [[, apkUrl]] = details.apkUrls;
+    const headers = await gitHub.getRequestHeaders({}, true);
+    const { client, response } = await sourceRequestStreamResponse(bench.http, 'GET', apkUrl, headers, {});
+    const whole = await httpClientResponseStreamToFinalResponse(client, response, 'GET', apkUrl);
+    expect(new TextDecoder().decode(whole.body)).toBe('APK BYTES');
+    const hops = bench.internet.requests.slice(-2);
+    expect(hops.map((request) => [new URL(request.url).host, request.headers.authorization])).toEqual([
+      ['api.github.com', `Token ${secret}`],
+      ['objects.githubusercontent.com', undefined],
+    ]);
   });
 });
