@@ -204,6 +204,7 @@ describe('override source inference', () => {
     ['https://apt.example.org/fdroid/', undefined, undefined],
     ['https://apt.example.org/apps/fdroidish', undefined, undefined],
     [`${fdroidMirrorUrlPrefix}app/org.example`, 'HTML', 'FDroid'],
+    ['https://apt.izzysoft.de/fdroid/index/apk/org.example', undefined, undefined],
   ])('%s with override %p → %p', (url, override, expected) => {
     const m = stored({ url });
     if (override === undefined) delete m.overrideSource;

@@ -189,7 +189,13 @@ export function appJSONCompatibilityModifiers(m: JsonObject, provider = new Sour
 
   if (m.url.startsWith(fdroidMirrorUrlPrefix)) {
     m.overrideSource = 'FDroid';
-  } else if (!Object.prototype.hasOwnProperty.call(m, 'overrideSource') && fdroidRepoUrlPattern.test(String(m.url))) {
+  } else if (
+    !Object.prototype.hasOwnProperty.call(m, 'overrideSource') &&
+    // A URL that a hosted source claims (IzzyOnDroid's "/fdroid/index/apk/" pages) is that
+    // source's app, not a third-party repository.
+    source.hosts.length === 0 &&
+    fdroidRepoUrlPattern.test(String(m.url))
+  ) {
     m.overrideSource = 'FDroidRepo';
   }
   return m;
