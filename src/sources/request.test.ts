@@ -109,6 +109,24 @@ describe('redirects', () => {
     expect(net.internet.requests.map((r) => r.headers['cookie'])).toEqual(['mine=2', 'mine=2; hop=1']);
   });
 
+  test.each([
+    ['another host', 'https://storage.example.net/blob', false],
+    ['another scheme on the same host', `http://${host}/blob`, false],
+    ['another port on the same host', `https://${host}:8443/blob`, false],
+    ['the same origin', `${base}/blob`, true],
+  ])('credentials follow a redirect to %s only when the origin stays', async (_label, location, kept) => {
+    site().get('/api', faults.redirect(location));
+    site().get('/blob', faults.reply(200));
+    net.internet.host('storage.example.net').get('/blob', faults.reply(200));
+    const headers = { Authorization: 'token secret', 'PRIVATE-TOKEN': 'other', 'X-Other': 'stays' };
+    // The offline internet answers a routed host on any port, so every case gets its second hop.
+    await fetchWhole(`${base}/api`, { headers });
+    const second = net.internet.requests[1];
+    expect(second.headers['x-other']).toBe('stays');
+    expect(second.headers['authorization']).toBe(kept ? 'token secret' : undefined);
+    expect(second.headers['private-token']).toBe(kept ? 'other' : undefined);
+  });
+
   test('a 3xx answer without a location is the final response', async () => {
     site().get('/multiple', faults.reply(300, 'choose'));
     const response = await fetchWhole(`${base}/multiple`);
