@@ -101,6 +101,15 @@ export function releaseComparator(method: SortMethod, useAssetDate: boolean): (a
     }
     return formats;
   };
+  const patterns = new Map<string, RegExp>();
+  const patternOf = (format: string): RegExp => {
+    let pattern = patterns.get(format);
+    if (!pattern) {
+      pattern = new RegExp(format);
+      patterns.set(format, pattern);
+    }
+    return pattern;
+  };
   const dates = new Map<ReleaseRecord, number | null>();
   const dateOf = (release: ReleaseRecord): number | null => {
     if (!dates.has(release)) dates.set(release, getReleaseDateFromRelease(release, useAssetDate)?.getTime() ?? null);
@@ -122,7 +131,7 @@ export function releaseComparator(method: SortMethod, useAssetDate: boolean): (a
       return Math.sign(dateA - dateB);
     }
     if (method !== 'name' && shared.length > 0) {
-      const pattern = new RegExp(shared[shared.length - 1]);
+      const pattern = patternOf(shared[shared.length - 1]);
       keyA = pattern.exec(keyA)?.[0] ?? keyA;
       keyB = pattern.exec(keyB)?.[0] ?? keyB;
     }

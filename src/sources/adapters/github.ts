@@ -424,10 +424,15 @@ export class GitHub extends AppSource {
   }
 
   private async logInfo(message: string): Promise<void> {
+    const logs = this.gitHubContext.logs;
+    if (!logs) {
+      console.info(message);
+      return;
+    }
     try {
-      await this.gitHubContext.logs?.add(message, LogLevels.info);
+      await logs.add(message, LogLevels.info);
     } catch (error) {
-      console.error('Could not log', error);
+      console.error(message, error);
     }
   }
 
