@@ -148,7 +148,16 @@ export async function sourceRequestStreamResponse(
       client.close();
       throw error;
     }
-    const streamed: SourceStreamResponse = Object.assign(response, { url: current.href });
+    const answered = response;
+    const streamed: SourceStreamResponse = {
+      status: answered.status,
+      statusText: answered.statusText,
+      headers: answered.headers,
+      headerValues: (name) => answered.headerValues(name),
+      body: answered.body,
+      cancel: () => answered.cancel(),
+      url: current.href,
+    };
     if (!followRedirects || response.status < 300 || response.status > 399) return { client, response: streamed };
     const locations = response.headerValues('location');
     if (locations.length === 0) return { client, response: streamed };
