@@ -13,6 +13,7 @@ import { SettingsProvider } from '@/settings/settings-provider';
 import type { SourceContext } from '@/sources/app-source';
 import { SourceProvider } from '@/sources/source-provider';
 
+import { faults } from '../../../sim/internet';
 import { gitLabFixtureToken, mountGitLab } from '../../../sim/internet/handlers/gitlab';
 import { withOfflineInternet } from '../../../sim/internet/jest';
 import { GitLab, chooseGitLabRelease, redactPrivateToken, standardizeGitLabUrl, withGitLabDownloadToken } from './gitlab';
@@ -196,6 +197,32 @@ describe('the GitLab token', () => {
       client.close();
     }
     expect(redactPrivateToken(`Download of ${downloadUrl} failed`)).toBe(`Download of ${apkUrl}?private_token=*** failed`);
+  });
+
+  test('follows a redirect on the GitLab host with the token and one to another host without it', async () => {
+    const gitlab = net.internet.host('gitlab.com');
+    gitlab.get('/api/v4/projects/quilvane-test%2Fold-private', faults.redirect('/api/v4/projects/quilvane-test%2Fprivate-app', 301));
+    gitlab.get('/api/v4/projects/quilvane-test%2Fold-private/releases', faults.redirect('https://gitlab.com/api/v4/projects/quilvane-test%2Fprivate-app/releases'));
+    gitlab.get('/api/v4/projects/quilvane-test%2Foffsite', faults.redirect('https://mirror.lumenworks.dev/api/v4/projects/7007'));
+    net.internet.host('mirror.lumenworks.dev').get('/api/v4/projects/7007', faults.json({ id: 7007 }));
+    mountGitLab(net.internet);
+
+    const { app } = await resolve('https://gitlab.com/quilvane-test/old-private', {}, gitLabFixtureToken);
+    expect(app.latestVersion).toBe('1.0.0');
+    expect(net.internet.requests.every((request) => request.headers['private-token'] === gitLabFixtureToken)).toBe(true);
+
+    await resolve('https://gitlab.com/quilvane-test/offsite', {}, gitLabFixtureToken).catch(() => undefined);
+    const offsite = net.internet.requests.filter((request) => new URL(request.url).host === 'mirror.lumenworks.dev');
+    expect(offsite).toHaveLength(1);
+    expect(offsite[0].headers['private-token']).toBeUndefined();
+    expect(offsite[0].headers.referer).toBe('https://gitlab.com');
+  });
+
+  test('is attached only to requests for the GitLab host', async () => {
+    net.internet.host('downloads.notes-mirror.org').get('/notes.json', faults.json({}));
+    const source = new GitLab(await contextWithToken(gitLabFixtureToken));
+    expect((await source.sourceRequest('https://downloads.notes-mirror.org/notes.json', {})).status).toBe(200);
+    expect(net.internet.requests[0].headers['private-token']).toBeUndefined();
   });
 
   test('never appears in the error of a failed lookup', async () => {

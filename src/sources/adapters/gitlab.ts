@@ -233,6 +233,28 @@ export class GitLab extends AppSource {
     return headers;
   }
 
+  private isOwnHost(url: string): boolean {
+    try {
+      const parsed = new URL(url);
+      const own = this.hosts[0].toLowerCase();
+      return parsed.protocol === 'https:' && (parsed.host === own || parsed.hostname === own);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * As every source's request, except that the token header goes only to the GitLab host
+   * (the request layer drops it again on a redirect to another origin).
+   */
+  override async sourceRequest(url: string, additionalSettings: AdditionalSettings, followRedirects = true, postBody?: JsonValue): Promise<SourceResponse> {
+    const method = postBody === undefined ? 'GET' : 'POST';
+    let headers = await this.getRequestHeaders(additionalSettings, false);
+    if (headers !== null && !this.isOwnHost(url)) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'PRIVATE-TOKEN'));
+    const { client, response } = await sourceRequestStreamResponse(this.context.http, method, url, headers, additionalSettings, followRedirects, postBody);
+    return httpClientResponseStreamToFinalResponse(client, response, method, url);
+  }
+
   override async getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
     const trackOnly = additionalSettings.trackOnly === true;
     const host = this.hosts[0];
