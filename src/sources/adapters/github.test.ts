@@ -261,11 +261,10 @@ describe('answers of the wrong shape', () => {
 
   test('a body that is not JSON fails clearly', async () => {
     const url = repo();
-    const [owner, name] = url.split('/').slice(-2);
-    bench.internet.host('api.github.com').get(`/repos/${owner}/${name}/releases`, () => ({ headers: { 'content-type': 'text/html' }, body: '<html>Unicorn!</html>' }));
-    const error = await failure(source().getLatestAPKDetails(url, {}));
+    fixtureOf(url).releasesReply = { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<html>Unicorn!</html>' };
+    const error = await failure(source().getLatestAPKDetails(url, { trackOnly: true }));
     expect(error).toBeInstanceOf(HarbrookError);
-    expect(error).not.toBeInstanceOf(TypeError);
+    expect((error as Error).message).toBe(tr('responseNotJson'));
   });
 
   test('an unknown repository gives the HTTP error', async () => {
@@ -444,6 +443,29 @@ describe('search', () => {
     const last = bench.internet.requests.filter((r) => r.url.includes('/search/repositories')).pop();
     expect(new URL(last!.url).searchParams.get('q')).toBe('pocketmaps&per_page=1 x');
     expect(new URL(last!.url).searchParams.get('per_page')).toBe('100');
+  });
+
+  test.each([
+    ['no item list', { total_count: 0 }],
+    ['a list at the top', [{ html_url: 'https://github.com/a/b' }]],
+  ])('an answer with %s fails clearly', async (_label, body) => {
+    bench.world.searchReply = { json: body };
+    try {
+      const error = await failure(source().search('pocketmaps'));
+      expect(error).toBeInstanceOf(HarbrookError);
+      expect((error as Error).message).toBe(tr('unexpectedApiAnswer'));
+    } finally {
+      bench.world.searchReply = null;
+    }
+  });
+
+  test('items of the wrong shape are passed over', async () => {
+    bench.world.searchReply = { json: { items: [null, 'x', { full_name: 'no/url' }, { html_url: 'https://github.com/ok/one', stargazers_count: 'many' }] } };
+    try {
+      expect(await source().search('pocketmaps')).toEqual({ 'https://github.com/ok/one': ['https://github.com/ok/one', tr('noDescription')] });
+    } finally {
+      bench.world.searchReply = null;
+    }
   });
 
   test('a minimum that is no number is refused by the form', () => {

@@ -41,8 +41,10 @@ export interface RepoFixture {
   files: Map<string, string>;
   /** Contents-API answers by path that replace the record built from `files` (malformed ones). */
   fileRecords: Map<string, unknown>;
-  /** Replaces the releases answer (for malformed answers). */
+  /** Replaces the releases answer with this JSON value (for answers of the wrong shape). */
   releasesBody?: unknown;
+  /** Replaces the releases answer as a whole (for answers that are not JSON at all). */
+  releasesReply?: OfflineReply;
 }
 
 export interface RateLimit {
@@ -76,6 +78,8 @@ export class GitHubWorld {
   latencyMs = 0;
   /** Catalogue requests answered, counting every status. */
   catalogueRequests = 0;
+  /** Replaces every search answer (for answers of the wrong shape). */
+  searchReply: OfflineReply | null = null;
 
   addRepo(
     fullName: string,
@@ -232,6 +236,7 @@ export function installGitHub(internet: { host(name: string): HostRouter }, worl
     apiRoute(
       world,
       withRepo((fixture, req) => {
+        if (fixture.releasesReply !== undefined) return fixture.releasesReply;
         if (fixture.releasesBody !== undefined) return { json: fixture.releasesBody };
         return { json: page(fixture.releases, req).items };
       }),
@@ -261,6 +266,7 @@ export function installGitHub(internet: { host(name: string): HostRouter }, worl
   apiHost.get(
     '/search/repositories',
     apiRoute(world, (req) => {
+      if (world.searchReply !== null) return world.searchReply;
       const q = (req.query.get('q') ?? '').toLowerCase();
       if (q.trim() === '') {
         return { status: 422, json: { message: 'Validation Failed', errors: [{ resource: 'Search', field: 'q', code: 'missing' }], documentation_url: apiDocs, status: '422' } };
