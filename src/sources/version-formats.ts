@@ -97,12 +97,41 @@ function isDigitRun(run: string): boolean {
   return c >= 48 && c <= 57;
 }
 
-/** Compares digit runs by value at any length: leading zeros dropped, then length, then digits. */
-function compareDigitRuns(a: string, b: string): number {
-  const x = a.replace(/^0+/, '');
-  const y = b.replace(/^0+/, '');
+/**
+ * A text split for `compareAlphaNumeric`: its runs in order, digit runs without leading
+ * zeros. Sorting many texts splits each once instead of on every comparison.
+ */
+export interface AlphaNumericKey {
+  readonly runs: readonly string[];
+  readonly digits: readonly boolean[];
+}
+
+export function alphaNumericKey(text: string): AlphaNumericKey {
+  const runs = text.match(runPattern) ?? [];
+  const digits = runs.map(isDigitRun);
+  return { runs: runs.map((run, i) => (digits[i] ? run.replace(/^0+/, '') : run)), digits };
+}
+
+/** Compares digit runs by value at any length: by length once leading zeros are gone, then by digits. */
+function compareDigitRuns(x: string, y: string): number {
   if (x.length !== y.length) return x.length < y.length ? -1 : 1;
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export function compareAlphaNumericKeys(a: AlphaNumericKey, b: AlphaNumericKey): number {
+  const shared = Math.min(a.runs.length, b.runs.length);
+  for (let i = 0; i < shared; i++) {
+    const x = a.runs[i];
+    const y = b.runs[i];
+    const xDigits = a.digits[i];
+    const yDigits = b.digits[i];
+    let result: number;
+    if (xDigits && yDigits) result = compareDigitRuns(x, y);
+    else if (xDigits !== yDigits) result = xDigits ? 1 : -1;
+    else result = x < y ? -1 : x > y ? 1 : 0;
+    if (result !== 0) return result;
+  }
+  return Math.sign(a.runs.length - b.runs.length);
 }
 
 /**
@@ -112,21 +141,7 @@ function compareDigitRuns(a: string, b: string): number {
  * run, and other runs compare by code units. When all shared runs agree, fewer runs first.
  */
 export function compareAlphaNumeric(a: string, b: string): number {
-  const runsA = a.match(runPattern) ?? [];
-  const runsB = b.match(runPattern) ?? [];
-  const shared = Math.min(runsA.length, runsB.length);
-  for (let i = 0; i < shared; i++) {
-    const x = runsA[i];
-    const y = runsB[i];
-    const xDigits = isDigitRun(x);
-    const yDigits = isDigitRun(y);
-    let result: number;
-    if (xDigits && yDigits) result = compareDigitRuns(x, y);
-    else if (xDigits !== yDigits) result = xDigits ? 1 : -1;
-    else result = x < y ? -1 : x > y ? 1 : 0;
-    if (result !== 0) return result;
-  }
-  return Math.sign(runsA.length - runsB.length);
+  return compareAlphaNumericKeys(alphaNumericKey(a), alphaNumericKey(b));
 }
 
 const utf8 = new TextEncoder();

@@ -1,6 +1,6 @@
 import { load } from 'cheerio/slim';
 
-import { compareAlphaNumeric } from '@/sources/version-formats';
+import { alphaNumericKey, compareAlphaNumericKeys } from '@/sources/version-formats';
 
 /** A link found on a page: where it points and the text it shows. */
 export interface PageLink {
@@ -154,8 +154,8 @@ export function filterAndSortLinks(links: readonly PageLink[], settings: LinkSet
   }
   if (settings.skipSort !== true) {
     const bySegment = settings.sortByLastLinkSegment === true;
-    const keyed = kept.map((link) => ({ link, key: bySegment ? lastNonEmptySegment(link.url) : link.url }));
-    keyed.sort((a, b) => compareAlphaNumeric(a.key, b.key));
+    const keyed = kept.map((link) => ({ link, key: alphaNumericKey(bySegment ? lastNonEmptySegment(link.url) : link.url) }));
+    keyed.sort((a, b) => compareAlphaNumericKeys(a.key, b.key));
     kept = keyed.map((entry) => entry.link);
   }
   if (settings.reverseSort === true) kept.reverse();
