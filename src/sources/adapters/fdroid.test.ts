@@ -104,6 +104,12 @@ describe('F-Droid lookups', () => {
     expect(app.author).toBe(tr('fdroid'));
   });
 
+  test('a metadata file with Windows line ends gives clean values', async () => {
+    const { app } = await resolve('https://f-droid.org/packages/org.lumen.crlf');
+    expect(app.author).toBe('Carriage Co');
+    expect(app.changeLog).toBe('https://lumenworks.dev/c.html');
+  });
+
   test('without a metadata file the author is the source name', async () => {
     const { app } = await resolve('https://f-droid.org/packages/org.lumen.nometa');
     expect(app.author).toBe(tr('fdroid'));

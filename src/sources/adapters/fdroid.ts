@@ -119,7 +119,10 @@ export class FDroid extends AppSource {
   private async addMetadata(details: APKDetails, id: string, additionalSettings: AdditionalSettings): Promise<void> {
     try {
       const metadata = await this.sourceRequest(`https://${gitLabDefaultHost}${fdroidDataRawPath}${id}.yml`, additionalSettings);
-      const lines = responseText(metadata).split('\n');
+      // Files saved with Windows line ends keep a carriage return that belongs to no value.
+      const lines = responseText(metadata)
+        .split('\n')
+        .map((line) => line.replace(/\r$/, ''));
       const authorLine = lines.find((line) => line.startsWith('AuthorName: '));
       if (authorLine !== undefined) details.names.author = after(authorLine, ': ');
       const changeLogLine = lines.find((line) => line.startsWith('Changelog: '));

@@ -39,6 +39,7 @@ export const fdroidPackages: Record<string, PackagesAnswer> = {
   'org.lumen.elsewhere': { packageName: 'org.lumen.elsewhere', packages: [{ versionName: '0.1', versionCode: 1 }] },
   'org.lumen.githublog': { packageName: 'org.lumen.githublog', packages: [{ versionName: '7', versionCode: 7 }] },
   'org.lumen.nometa': { packageName: 'org.lumen.nometa', packages: [{ versionName: '1.2', versionCode: 12 }] },
+  'org.lumen.crlf': { packageName: 'org.lumen.crlf', packages: [{ versionName: '2', versionCode: 2 }] },
   'org.lumen.empty': { packageName: 'org.lumen.empty', packages: [] },
   'org.lumen.broken': { packageName: 'org.lumen.broken', packages: 'none' },
   'org.lumen.noversion': { packageName: 'org.lumen.noversion', packages: [{ versionCode: 3 }] },
@@ -63,6 +64,7 @@ export const fdroidDataFiles: Record<string, string> = {
   'fdroid/fdroiddata/master/metadata/org.lumen.longlog.yml': 'AuthorName: Long Logger\nChangelog: https://gitlab.com/quilvane-test/longlog/-/blob/main/CHANGELOG.md\n',
   'quilvane-test/longlog/main/CHANGELOG.md': longChangeLog,
   'fdroid/fdroiddata/master/metadata/org.lumen.elsewhere.yml': 'AuthorName: Somebody Else\nChangelog: https://lumenworks.dev/blob/changes.html\n',
+  'fdroid/fdroiddata/master/metadata/org.lumen.crlf.yml': 'License: MIT\r\nAuthorName: Carriage Co\r\nChangelog: https://lumenworks.dev/c.html\r\n',
   'fdroid/fdroiddata/master/metadata/org.lumen.githublog.yml': 'Changelog: https://github.com/lumen-works/githublog/blob/main/CHANGES.md\n',
 };
 
