@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { orderReleases, releaseKey, selectRelease, sortMethods, type ReleaseRecord, type SelectionSettings } from './github-releases';
 
