@@ -72,6 +72,7 @@ describe('GitLab URLs', () => {
     ['https://gitlab.com/quilvane-test/android/tools/scanner/-/jobs/1/artifacts', 'https://gitlab.com/quilvane-test/android/tools/scanner'],
     ['https://GitLab.com/quilvane-test/android/tools/scanner', 'https://GitLab.com/quilvane-test/android/tools/scanner'],
     ['https://gitlab.com/group/my-app(old)', 'https://gitlab.com/group/my-app'],
+    ['https://gitlab.com/group/my-app?tab=readme#top', 'https://gitlab.com/group/my-app'],
   ])('%s standardizes to %s', (url, expected) => {
     expect(standardizeGitLabUrl(url, hosts, 'GitLab')).toBe(expected);
   });

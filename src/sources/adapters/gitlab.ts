@@ -31,12 +31,13 @@ function escapeRegExp(value: string): string {
 /**
  * The project URL of any page of a project: the part before a "-" segment (release pages,
  * files, jobs), then scheme, host and two to twenty-one path segments, so subgroups stay.
+ * A query or fragment is no part of a project path and ends it.
  */
 export function standardizeGitLabUrl(url: string, hosts: readonly string[], sourceName: string): string {
   const pieces = url.split('/');
   const dash = pieces.indexOf('-', 1);
   const project = dash > 0 ? pieces.slice(0, dash).join('/') : url;
-  const match = new RegExp(`^https?://(www\\.)?${getSourceRegex(hosts)}/[^/]+(/[^/()|\\x08]+){1,20}`, 'i').exec(project);
+  const match = new RegExp(`^https?://(www\\.)?${getSourceRegex(hosts)}/[^/?#]+(/[^/()|\\x08?#]+){1,20}`, 'i').exec(project);
   if (match === null) throw new InvalidURLError(sourceName);
   return match[0];
 }
