@@ -63,15 +63,7 @@ function lastPathSegment(url: string): string | null {
     path = url.split(/[?#]/)[0];
   }
   const segments = path.split('/').filter((segment) => segment !== '');
-  return segments.length > 0 ? decodeURIComponentSafe(segments[segments.length - 1]) : null;
-}
-
-function decodeURIComponentSafe(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
+  return segments.length > 0 ? segments[segments.length - 1] : null;
 }
 
 function parseDate(value: unknown): Date | null {
