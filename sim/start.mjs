@@ -1,6 +1,5 @@
-// Builds the web bundle and serves the app on loopback.
-//   npm start              the app against the real internet
-//   npm start -- --offline the app against the offline internet of sim/internet
+// Builds the web bundle and serves the app on loopback (add --no-build to serve the last
+// build, --port=N for another port).
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dist = join(root, 'dist');
 const args = process.argv.slice(2);
-const offline = args.includes('--offline');
 const portArg = args.find((a) => a.startsWith('--port='));
 const port = portArg ? Number(portArg.slice('--port='.length)) : 8090;
 
@@ -46,5 +44,5 @@ const server = createServer((req, res) => {
 });
 
 server.listen(port, '127.0.0.1', () => {
-  console.log(`Quilvane${offline ? ' (offline internet)' : ''}: http://127.0.0.1:${port}/`);
+  console.log(`Quilvane: http://127.0.0.1:${port}/`);
 });
