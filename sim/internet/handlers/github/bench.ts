@@ -35,9 +35,8 @@ export interface GitHubBench {
   close(): Promise<void>;
 }
 
-export async function startGitHubBench(): Promise<GitHubBench> {
+export async function startGitHubBench(world: GitHubWorld = new GitHubWorld()): Promise<GitHubBench> {
   const internet = await startOfflineInternet();
-  const world = new GitHubWorld();
   installGitHub(internet, world);
   const http = internet.createHttpPort();
   const dir = mkdtempSync(join(tmpdir(), 'quilvane-github-'));
