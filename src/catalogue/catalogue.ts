@@ -209,16 +209,6 @@ export function sharedCatalogueCache(http: HttpPort): CatalogueDocumentCache {
   return cache;
 }
 
-/**
- * Replaces the cache of a port (benchmarks compare sharing with fetching per lookup; tests
- * start from an empty cache). Returns the cache that was in place.
- */
-export function replaceSharedCatalogueCache(http: HttpPort, cache: CatalogueDocumentCache): CatalogueDocumentCache | undefined {
-  const previous = sharedCaches.get(http);
-  sharedCaches.set(http, cache);
-  return previous;
-}
-
 export interface LoadCatalogueOptions {
   host?: string;
   /** Where a malformed entry is reported; the debug console by default. */
