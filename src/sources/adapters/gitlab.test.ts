@@ -259,7 +259,9 @@ describe('the GitLab token', () => {
 
     net.internet.reset();
     mountGitLab(net.internet, { host: 'git.lumenworks.dev' });
-    await resolve('https://git.lumenworks.dev/quilvane-test/private-app', { 'gitlab-creds': gitLabFixtureToken }, null, 'GitLab');
+    // A release page of the instance still names its project.
+    const own = await resolve('https://git.lumenworks.dev/quilvane-test/private-app/-/releases', { 'gitlab-creds': gitLabFixtureToken }, null, 'GitLab');
+    expect(own.app.latestVersion).toBe('1.0.0');
     expect(net.internet.requests[0].headers['private-token']).toBe(gitLabFixtureToken);
   });
 });

@@ -248,10 +248,24 @@ export class GitLab extends AppSource {
     return httpClientResponseStreamToFinalResponse(client, response, method, url);
   }
 
+  /**
+   * The project's own URL. A URL for an overridden host skips the usual normalisation, so a
+   * pasted release or file page of a self-hosted instance still names its project here.
+   */
+  private projectUrlOf(standardUrl: string): string {
+    if (!this.hostChanged) return standardUrl;
+    try {
+      return standardizeGitLabUrl(standardUrl, this.hosts, this.name);
+    } catch {
+      return standardUrl;
+    }
+  }
+
   override async getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
     const trackOnly = additionalSettings.trackOnly === true;
     const host = this.hosts[0];
-    const projectApi = `https://${host}/api/v4/projects/${gitLabProjectPath(gitLabAppNames(standardUrl))}`;
+    const projectUrl = this.projectUrlOf(standardUrl);
+    const projectApi = `https://${host}/api/v4/projects/${gitLabProjectPath(gitLabAppNames(projectUrl))}`;
 
     const projectResponse = await this.sourceRequest(projectApi, additionalSettings);
     if (projectResponse.status !== 200) throw getHarbrookHttpError(projectResponse);
@@ -261,7 +275,7 @@ export class GitLab extends AppSource {
 
     const listResponse = await this.sourceRequest(`${projectApi}/${trackOnly ? 'repository/tags' : 'releases'}`, additionalSettings);
     if (listResponse.status !== 200) throw getHarbrookHttpError(listResponse);
-    return chooseGitLabRelease(decodeJson(listResponse), host, String(id), standardUrl, {
+    return chooseGitLabRelease(decodeJson(listResponse), host, String(id), projectUrl, {
       trackOnly,
       fallbackToOlderReleases: additionalSettings.fallbackToOlderReleases === true,
     });
