@@ -117,7 +117,8 @@ describe('Codeberg releases', () => {
 
   test('a Forgejo instance reached by override builds its API URLs on that host', async () => {
     mountForgejo(net.internet, selfHostedForgejoHost);
-    const app = await resolve(`https://${selfHostedForgejoHost}/lumen/pocket-feeds`, {}, 'Codeberg');
+    const app = await resolve(`https://${selfHostedForgejoHost}/lumen/pocket-feeds/releases/tag/v3.0.2`, {}, 'Codeberg');
+    expect(app.name).toBe('pocket-feeds');
     expect(app.overrideSource).toBe('Codeberg');
     expect(app.apkUrls[0][1]).toBe(`https://${selfHostedForgejoHost}/lumen/pocket-feeds/releases/download/v3.0.2/pocket-feeds-3.0.2.apk`);
     expect(forgejoRequests().map((request) => request.url)).toEqual([`https://${selfHostedForgejoHost}/api/v1/repos/lumen/pocket-feeds/releases?per_page=100`]);
