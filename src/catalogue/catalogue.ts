@@ -13,6 +13,7 @@ import { parse as parseYaml } from 'yaml';
 import { errorText } from '@/errors/errors';
 import { HarbrookError } from '@/errors/harbrook-error';
 import type { HttpPort } from '@/platform/ports';
+import { httpClientResponseStreamToFinalResponse, sourceRequestStreamResponse } from '@/sources/request';
 
 import { entriesFromDocument, type QuilvaneApp } from './quilvane-app';
 
@@ -95,35 +96,12 @@ export class CatalogueDocument {
 /** Fetches one URL with a plain GET: no source headers, no token. */
 export type CatalogueTransport = (url: string) => Promise<{ status: number; body: Uint8Array }>;
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    chunks.push(chunk);
-    size += chunk.length;
-  }
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
+/** Plain GETs through the request layer: redirects followed, the size cap applied, no headers. */
 export function httpCatalogueTransport(http: HttpPort): CatalogueTransport {
   return async (url) => {
-    const client = http.createClient({ insecure: false });
-    try {
-      const response = await client.request({ method: 'GET', url });
-      if (response.status !== 200) {
-        response.cancel();
-        return { status: response.status, body: new Uint8Array(0) };
-      }
-      return { status: response.status, body: await readAll(response.body) };
-    } finally {
-      client.close();
-    }
+    const { client, response } = await sourceRequestStreamResponse(http, 'GET', url, null, {});
+    const whole = await httpClientResponseStreamToFinalResponse(client, response, 'GET', url);
+    return { status: whole.status, body: whole.body };
   };
 }
 
