@@ -1,5 +1,5 @@
 import { startGitHubBench, type GitHubBench } from '../../../sim/internet/handlers/github/bench';
-import type { ReleaseSpec } from '../../../sim/internet/handlers/github';
+import type { ReleaseShape } from '../../../sim/internet/handlers/github';
 
 import { HarbrookError, InvalidURLError, NoReleasesError, RateLimitError } from '@/errors';
 import { tr } from '@/i18n';
@@ -82,7 +82,7 @@ describe('URLs', () => {
 
 describe('release order', () => {
   // The API lists 1.9 first (published later); the names say 1.10 is newer.
-  const tenAfterNine: ReleaseSpec[] = [
+  const tenAfterNine: ReleaseShape[] = [
     { tag: '1.9', published: day(20), assets: ['app-1.9.apk'] },
     { tag: '1.10', published: day(10), assets: ['app-1.10.apk'] },
   ];
@@ -99,13 +99,13 @@ describe('release order', () => {
     // Only the version part of the tags is compared.
     ['smartname', [{ tag: 'v1.10', published: day(1), assets: ['a.apk'] }, { tag: 'release-1.9', published: day(2), assets: ['b.apk'] }], 'v1.10'],
     ['date', [{ tag: 'undated', published: null, assets: ['a.apk'] }, { tag: 'dated', published: day(1), assets: ['b.apk'] }], 'dated'],
-  ] as [string | undefined, ReleaseSpec[], string][])('%s picks %#', async (method, releases, expected) => {
+  ] as [string | undefined, ReleaseShape[], string][])('%s picks %#', async (method, releases, expected) => {
     const settings: AdditionalSettings = method === undefined ? {} : { sortMethodChoice: method };
     expect((await latest({ releases }, settings)).version).toBe(expected);
   });
 
   test('asset dates order the releases when asked to', async () => {
-    const releases: ReleaseSpec[] = [
+    const releases: ReleaseShape[] = [
       { tag: 'a', published: day(20), assets: [{ name: 'a.apk', updated: day(1) }] },
       { tag: 'b', published: day(10), assets: [{ name: 'b.apk', updated: day(5) }, { name: 'notes.txt', updated: day(25) }] },
     ];
@@ -118,7 +118,7 @@ describe('release order', () => {
 
 describe('release walk', () => {
   const apk = (tag: string) => [`app-${tag}.apk`];
-  type Walk = [string, ReleaseSpec[], AdditionalSettings, string | null];
+  type Walk = [string, ReleaseShape[], AdditionalSettings, string | null];
   const settingsNoFallback = { fallbackToOlderReleases: false, sortMethodChoice: 'date' };
   const settingsFallback = { fallbackToOlderReleases: true, sortMethodChoice: 'date' };
 

@@ -19,8 +19,8 @@ import {
   releaseRecord,
   repoRecord,
   tagRecord,
-  type ReleaseSpec,
-  type RepoSpec,
+  type ReleaseShape,
+  type RepoShape,
 } from './records';
 
 export * from './records';
@@ -83,28 +83,28 @@ export class GitHubWorld {
 
   addRepo(
     fullName: string,
-    spec: RepoSpec & { releases?: ReleaseSpec[]; tags?: string[]; files?: Record<string, string>; fileRecords?: Record<string, unknown> } = {},
+    shape: RepoShape & { releases?: ReleaseShape[]; tags?: string[]; files?: Record<string, string>; fileRecords?: Record<string, unknown> } = {},
   ): RepoFixture {
     const [owner, repo] = fullName.split('/');
     const fixture: RepoFixture = {
       owner,
       repo,
-      record: repoRecord(owner, repo, spec),
+      record: repoRecord(owner, repo, shape),
       releases: [],
-      tags: (spec.tags ?? []).map((tag) => tagRecord(owner, repo, tag)),
-      files: new Map(Object.entries(spec.files ?? {})),
-      fileRecords: new Map(Object.entries(spec.fileRecords ?? {})),
+      tags: (shape.tags ?? []).map((tag) => tagRecord(owner, repo, tag)),
+      files: new Map(Object.entries(shape.files ?? {})),
+      fileRecords: new Map(Object.entries(shape.fileRecords ?? {})),
     };
     this.repos.set(fullName.toLowerCase(), fixture);
-    for (const release of spec.releases ?? []) this.addRelease(fixture, release);
+    for (const release of shape.releases ?? []) this.addRelease(fixture, release);
     return fixture;
   }
 
   private readonly assetFiles = new Map<number, { name: string; content: Uint8Array; contentType: string }>();
 
   /** Appends a release (the API lists releases in the order they are added). */
-  addRelease(fixture: RepoFixture, spec: ReleaseSpec): Record<string, unknown> {
-    const built = releaseRecord(fixture.owner, fixture.repo, spec);
+  addRelease(fixture: RepoFixture, shape: ReleaseShape): Record<string, unknown> {
+    const built = releaseRecord(fixture.owner, fixture.repo, shape);
     fixture.releases.push(built.record);
     for (const [assetId, file] of built.files) this.assetFiles.set(assetId, file);
     return built.record;

@@ -42,7 +42,7 @@ export interface AssetSpec {
   contentType?: string;
 }
 
-export interface ReleaseSpec {
+export interface ReleaseShape {
   tag: string;
   /** The release title; null sends "name": null, as GitHub does for untitled releases. */
   name?: string | null;
@@ -60,15 +60,15 @@ export interface BuiltRelease {
   files: Map<number, { name: string; content: Uint8Array; contentType: string }>;
 }
 
-export function releaseRecord(owner: string, repo: string, spec: ReleaseSpec): BuiltRelease {
+export function releaseRecord(owner: string, repo: string, shape: ReleaseShape): BuiltRelease {
   const releaseId = id();
-  const published = spec.published === undefined ? '2025-01-01T00:00:00Z' : spec.published;
+  const published = shape.published === undefined ? '2025-01-01T00:00:00Z' : shape.published;
   const base = `${api}/repos/${owner}/${repo}`;
   const files: BuiltRelease['files'] = new Map();
-  const assets = (spec.assets ?? []).map((given) => {
+  const assets = (shape.assets ?? []).map((given) => {
     const asset = typeof given === 'string' ? { name: given } : given;
     const assetId = id();
-    const content = asset.content ?? new TextEncoder().encode(`${owner}/${repo} ${spec.tag} ${asset.name}\n`);
+    const content = asset.content ?? new TextEncoder().encode(`${owner}/${repo} ${shape.tag} ${asset.name}\n`);
     const contentType =
       asset.contentType ?? (asset.name.toLowerCase().endsWith('.apk') ? 'application/vnd.android.package-archive' : 'application/octet-stream');
     files.set(assetId, { name: asset.name, content, contentType });
@@ -86,28 +86,28 @@ export function releaseRecord(owner: string, repo: string, spec: ReleaseSpec): B
       download_count: 0,
       created_at: time,
       updated_at: time,
-      browser_download_url: `${web}/${owner}/${repo}/releases/download/${encodeURIComponent(spec.tag)}/${encodeURIComponent(asset.name)}`,
+      browser_download_url: `${web}/${owner}/${repo}/releases/download/${encodeURIComponent(shape.tag)}/${encodeURIComponent(asset.name)}`,
     };
   });
   const record = {
     url: `${base}/releases/${releaseId}`,
     assets_url: `${base}/releases/${releaseId}/assets`,
     upload_url: `https://${gitHubUploadsHost}/repos/${owner}/${repo}/releases/${releaseId}/assets{?name,label}`,
-    html_url: `${web}/${owner}/${repo}/releases/tag/${encodeURIComponent(spec.tag)}`,
+    html_url: `${web}/${owner}/${repo}/releases/tag/${encodeURIComponent(shape.tag)}`,
     id: releaseId,
     author: userRecord(owner),
     node_id: nodeId('RE', releaseId),
-    tag_name: spec.tag,
+    tag_name: shape.tag,
     target_commitish: 'main',
-    name: spec.name === undefined ? spec.tag : spec.name,
-    draft: spec.draft ?? false,
-    prerelease: spec.prerelease ?? false,
+    name: shape.name === undefined ? shape.tag : shape.name,
+    draft: shape.draft ?? false,
+    prerelease: shape.prerelease ?? false,
     created_at: published ?? '2025-01-01T00:00:00Z',
-    published_at: spec.draft ? null : published,
+    published_at: shape.draft ? null : published,
     assets,
-    tarball_url: `${base}/tarball/${encodeURIComponent(spec.tag)}`,
-    zipball_url: `${base}/zipball/${encodeURIComponent(spec.tag)}`,
-    body: spec.body === undefined ? `Release ${spec.tag}` : spec.body,
+    tarball_url: `${base}/tarball/${encodeURIComponent(shape.tag)}`,
+    zipball_url: `${base}/zipball/${encodeURIComponent(shape.tag)}`,
+    body: shape.body === undefined ? `Release ${shape.tag}` : shape.body,
   };
   return { record, files };
 }
@@ -123,7 +123,7 @@ export function tagRecord(owner: string, repo: string, name: string): Record<str
   };
 }
 
-export interface RepoSpec {
+export interface RepoShape {
   description?: string | null;
   stars?: number;
   archived?: boolean;
@@ -131,7 +131,7 @@ export interface RepoSpec {
   starsKey?: 'stargazers_count' | 'stars_count';
 }
 
-export function repoRecord(owner: string, repo: string, spec: RepoSpec = {}): Record<string, unknown> {
+export function repoRecord(owner: string, repo: string, shape: RepoShape = {}): Record<string, unknown> {
   const repoId = id();
   return {
     id: repoId,
@@ -141,7 +141,7 @@ export function repoRecord(owner: string, repo: string, spec: RepoSpec = {}): Re
     private: false,
     owner: userRecord(owner),
     html_url: `${web}/${owner}/${repo}`,
-    description: spec.description === undefined ? `${repo} for Android` : spec.description,
+    description: shape.description === undefined ? `${repo} for Android` : shape.description,
     fork: false,
     url: `${api}/repos/${owner}/${repo}`,
     created_at: '2020-05-01T00:00:00Z',
@@ -149,11 +149,11 @@ export function repoRecord(owner: string, repo: string, spec: RepoSpec = {}): Re
     pushed_at: '2025-01-01T00:00:00Z',
     homepage: null,
     size: 1024,
-    [spec.starsKey ?? 'stargazers_count']: spec.stars ?? 0,
-    watchers_count: spec.stars ?? 0,
+    [shape.starsKey ?? 'stargazers_count']: shape.stars ?? 0,
+    watchers_count: shape.stars ?? 0,
     language: 'Kotlin',
     forks_count: 0,
-    archived: spec.archived ?? false,
+    archived: shape.archived ?? false,
     disabled: false,
     open_issues_count: 0,
     license: null,
