@@ -244,6 +244,7 @@ describe('the GitLab token', () => {
     ['https://gitlab.com/x.apk?a=1', null, 'https://gitlab.com/x.apk?a=1&'],
     ['https://downloads.notes-mirror.org/notes.apk', gitLabFixtureToken, 'https://downloads.notes-mirror.org/notes.apk'],
     ['https://gitlab.com.evil.example/x.apk', gitLabFixtureToken, 'https://gitlab.com.evil.example/x.apk'],
+    ['http://gitlab.com/-/project/1/uploads/a/x.apk', gitLabFixtureToken, 'http://gitlab.com/-/project/1/uploads/a/x.apk'],
   ])('download URL %s with token %p', (url, token, expected) => {
     expect(withGitLabDownloadToken(url, 'gitlab.com', token)).toBe(expected);
   });

@@ -157,7 +157,8 @@ export function withGitLabDownloadToken(apkUrl: string, host: string, token: str
     return apkUrl;
   }
   const wanted = host.toLowerCase();
-  if (parsed.hostname !== wanted && parsed.host !== wanted) return apkUrl;
+  // A plain-HTTP link on the GitLab host would carry the token in the clear.
+  if (parsed.protocol !== 'https:' || (parsed.hostname !== wanted && parsed.host !== wanted)) return apkUrl;
   const separator = apkUrl.includes('?') ? '&' : '?';
   return `${apkUrl}${separator}${token !== null ? `private_token=${encodeURIComponent(token)}` : ''}`;
 }
