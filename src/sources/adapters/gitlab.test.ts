@@ -155,10 +155,13 @@ describe('GitLab release details', () => {
     ]);
   });
 
-  test('a project URL holding pattern characters is matched literally for artifact links', () => {
-    const record = { tag_name: 'v1', assets: { links: [{ name: 'x.apk', url: 'https://gitlab.com/g/a+b[1/-/jobs/5/artifacts/file/x.apk' }] } };
-    const details = chooseGitLabRelease([record], 'gitlab.com', '9', 'https://gitlab.com/g/a+b[1', { trackOnly: false, fallbackToOlderReleases: true });
-    expect(details.apkUrls[0][1]).toBe('https://gitlab.com/g/a+b[1/-/jobs/5/artifacts/raw/x.apk');
+  test.each([
+    ['holding pattern characters, matched literally', 'https://gitlab.com/g/a+b[1'],
+    ['with a group named "file"', 'https://gitlab.com/file/app'],
+  ])('the artifact link of a project %s becomes its raw download', (_what, projectUrl) => {
+    const record = { tag_name: 'v1', assets: { links: [{ name: 'x.apk', url: `${projectUrl}/-/jobs/5/artifacts/file/x.apk` }] } };
+    const details = chooseGitLabRelease([record], 'gitlab.com', '9', projectUrl, { trackOnly: false, fallbackToOlderReleases: true });
+    expect(details.apkUrls[0][1]).toBe(`${projectUrl}/-/jobs/5/artifacts/raw/x.apk`);
   });
 });
 

@@ -142,7 +142,9 @@ export function chooseGitLabRelease(
   if (chosen.version === null) throw new NoVersionError();
 
   const artifact = new RegExp(`^${escapeRegExp(standardUrl)}/-/jobs/[0-9]+/artifacts/file/[^/]+`);
-  const apkUrls = chosen.apkUrls.map(([name, url]): ApkEntry => [name, artifact.test(url) ? url.replace('/file/', '/raw/') : url]);
+  // The swap is made after the project path, which may itself hold a "file" segment.
+  const toRaw = (url: string): string => standardUrl + url.substring(standardUrl.length).replace('/file/', '/raw/');
+  const apkUrls = chosen.apkUrls.map(([name, url]): ApkEntry => [name, artifact.test(url) ? toRaw(url) : url]);
   const names = gitLabAppNames(standardUrl);
   const projectName = names.name.substring(names.name.lastIndexOf('/') + 1);
   return new APKDetails(chosen.version, apkUrls, new AppNames(names.author, projectName), chosen.releaseDate, null, []);
