@@ -95,6 +95,11 @@ describe('FDroidRepo lookups', () => {
     expect(app.apkUrls[0][0]).toContain(id);
   });
 
+  test('an empty appId parameter leaves the app to its setting', async () => {
+    const { app } = await resolve(`${lumen}/fdroid/repo?appId=`, { appIdOrName: 'Weather Glass' });
+    expect(app.apkUrls[0][0]).toBe('dev.lumen.weather_173.apk');
+  });
+
   test('an app without a display name is named by its id', async () => {
     const { app } = await resolve(`${lumen}/fdroid/repo`, { appIdOrName: 'dev.lumen.unnamed' });
     expect(app.name).toBe('dev.lumen.unnamed');
@@ -107,6 +112,7 @@ describe('FDroidRepo lookups', () => {
 
   test.each<[string, string, Partial<AdditionalSettings>, (error: unknown) => void]>([
     ['no app named', `${lumen}/fdroid/repo`, { appIdOrName: '' }, (error) => expect(error).toBeInstanceOf(NoReleasesError)],
+    ['an empty appId parameter and no setting', `${lumen}/fdroid/repo?appId=`, { appIdOrName: '' }, (error) => expect(error).toBeInstanceOf(NoReleasesError)],
     ['an app the index lacks', `${lumen}/fdroid/repo`, { appIdOrName: 'calendar' }, (error) => expect((error as Error).message).toBe(tr('appWithIdOrNameNotFound'))],
     ['an app without builds', `${lumen}/fdroid/repo`, { appIdOrName: 'dev.lumen.noversion' }, (error) => expect(error).toBeInstanceOf(NoVersionError)],
     ['no index under any variant', `${lumen}/missing`, { appIdOrName: 'x' }, (error) => expect((error as Error).message).toBe(tr('errorWithHttpStatusCode', ['404']))],
@@ -170,6 +176,7 @@ describe('FDroidRepo search and adding a result', () => {
     const source = new FDroidRepo(detachedSourceContext);
     source.runOnAddAppInputChange('not a url');
     source.runOnAddAppInputChange(`${lumen}/fdroid/repo?ref=x`);
+    source.runOnAddAppInputChange(`${lumen}/fdroid/repo?appId=`);
     expect(ifRequiredAppSpecificSettingsExist(source)).toBe(true);
   });
 

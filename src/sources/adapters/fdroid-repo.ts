@@ -34,10 +34,14 @@ export function removeQueryParamsFromUrl(url: string, keep: readonly string[] = 
   return kept.length > 0 ? `${base}?${kept.join('&')}` : base;
 }
 
-/** The value of a query parameter of a URL text, or null. */
+/**
+ * The value of a query parameter of a URL text, or null. An empty value counts as absent: an
+ * empty "appId" would name every app of a repository.
+ */
 export function queryParam(url: string, name: string): string | null {
   try {
-    return new URL(url).searchParams.get(name);
+    const value = new URL(url).searchParams.get(name);
+    return value === '' ? null : value;
   } catch {
     return null;
   }
