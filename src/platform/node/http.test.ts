@@ -190,6 +190,20 @@ describe('bodies', () => {
     expect(net.internet.connections.https).toBe(1);
   });
 
+  test('cancelling ends a read that is waiting for the server', async () => {
+    net.internet.host(host).get('/stalls', (req) => {
+      req.res.writeHead(200, { 'content-length': '100000' });
+      req.res.write('start');
+    });
+    const response = await get(`${base}/stalls`);
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect((await iterator.next()).done).toBe(false);
+    const waiting = iterator.next();
+    setTimeout(() => response.cancel(), 20);
+    const outcome = await Promise.race([waiting, new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
+    expect(outcome).toEqual({ done: true, value: undefined });
+  });
+
   test('a cancelled huge body gives up the connection, and the next request still works', async () => {
     net.internet.host(host).get('/huge', faults.file(pattern(20 * 1024 * 1024)));
     net.internet.host(host).get('/after', faults.reply(200, 'after'));

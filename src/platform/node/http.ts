@@ -180,6 +180,8 @@ class StreamedBody implements AsyncIterable<Uint8Array> {
     this.chunks = [];
     this.queued = 0;
     this.unpause();
+    // A reader waiting for the next chunk ends now instead of when the server next writes.
+    this.notify();
   }
 
   private unpause(): void {
