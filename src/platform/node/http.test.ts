@@ -126,8 +126,21 @@ describe('requests', () => {
     await expect(pending).rejects.toThrow('given up');
   });
 
-  test('only http and https URLs are requested', async () => {
-    await expect(get('ftp://api.example.org/')).rejects.toThrow(/scheme/);
+  test.each([
+    ['another scheme', 'ftp://api.example.org/'],
+    ['a text that is no URL', 'nonsense'],
+  ])('%s fails through the promise, for pooled and fresh connections alike', async (_label, url) => {
+    const fresh = net.internet.createHttpPort({ freshConnections: true });
+    for (const http of [net.http, fresh]) {
+      const client = http.createClient({ insecure: false });
+      let pending: Promise<HttpResponse> | undefined;
+      expect(() => {
+        pending = client.request({ method: 'GET', url });
+      }).not.toThrow();
+      await expect(pending).rejects.toThrow(/scheme|protocol|URL/);
+    }
+    await fresh.shutdown();
+    expect(net.internet.requests).toHaveLength(0);
   });
 });
 

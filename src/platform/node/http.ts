@@ -368,7 +368,12 @@ class NodeHttpClient implements HttpClient {
 
   request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new Error('The HTTP client is closed'));
-    return this.port.send(this.insecure, request);
+    try {
+      return this.port.send(this.insecure, request);
+    } catch (error) {
+      // A URL that does not parse fails like any other request: through the promise.
+      return Promise.reject(error);
+    }
   }
 
   close(): void {
