@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import { InvalidURLError, NoReleasesError } from '@/errors';
 import type { AdditionalSettings } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
-import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
-import { createNodePermissionsPort } from '@/platform/node/permissions';
-import { createNodePreferencesPort } from '@/platform/node/preferences';
-import { SettingsProvider } from '@/settings/settings-provider';
+import type { SettingsProvider } from '@/settings/settings-provider';
 import { SourceProvider, defaultSettingsOf, detachedSourceContext } from '@/sources/source-provider';
+import { openNodeSettings } from '@/test-support/node-settings';
 
 import { codebergHost, forgejoRepos, mountForgejo, selfHostedForgejoHost } from '../../../sim/internet/handlers/forgejo';
 import { withOfflineInternet } from '../../../sim/internet/jest';
@@ -29,17 +27,8 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The settings store with a GitHub token in it, opened afresh each time as sources do. */
-async function openSettings(): Promise<SettingsProvider> {
-  const settings = new SettingsProvider(
-    {
-      preferences: createNodePreferencesPort(join(dir, 'prefs.json')),
-      documentTree: createNodeDocumentTreePort({ pick: async () => null }),
-      permissions: createNodePermissionsPort(),
-    },
-    { sourceNames: () => [] },
-  );
-  await settings.initializeSettings();
-  return settings;
+function openSettings(): Promise<SettingsProvider> {
+  return openNodeSettings(join(dir, 'prefs.json'));
 }
 
 function context(): GitHubContext {

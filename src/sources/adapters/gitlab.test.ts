@@ -6,12 +6,9 @@ import { HarbrookError, InvalidURLError, NoAPKError, NoReleasesError, NoVersionE
 import { tr } from '@/i18n';
 import type { AdditionalSettings } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
-import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
-import { createNodePermissionsPort } from '@/platform/node/permissions';
-import { createNodePreferencesPort } from '@/platform/node/preferences';
-import { SettingsProvider } from '@/settings/settings-provider';
 import type { SourceContext } from '@/sources/app-source';
-import { SourceProvider } from '@/sources/source-provider';
+import { SourceProvider, defaultSettingsOf } from '@/sources/source-provider';
+import { openNodeSettings } from '@/test-support/node-settings';
 
 import { faults } from '../../../sim/internet';
 import { gitLabFixtureToken, mountGitLab } from '../../../sim/internet/handlers/gitlab';
@@ -26,22 +23,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function openSettings(file: string): () => Promise<SettingsProvider> {
-  return async () => {
-    const settings = new SettingsProvider(
-      { preferences: createNodePreferencesPort(file), documentTree: createNodeDocumentTreePort({ pick: async () => null }), permissions: createNodePermissionsPort() },
-      { sourceNames: () => [] },
-    );
-    await settings.initializeSettings();
-    return settings;
-  };
-}
-
 let fileCount = 0;
 /** A context whose settings store holds the given GitLab token (or none). */
 async function contextWithToken(token: string | null): Promise<SourceContext> {
   const file = join(dir, `prefs-${fileCount++}.json`);
-  const open = openSettings(file);
+  const open = () => openNodeSettings(file);
   if (token !== null) {
     const settings = await open();
     settings.setSettingString('gitlab-creds', token);
@@ -50,16 +36,10 @@ async function contextWithToken(token: string | null): Promise<SourceContext> {
   return { http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }), settings: open };
 }
 
-function defaults(source: GitLab): AdditionalSettings {
-  const values: AdditionalSettings = {};
-  for (const row of source.combinedAppSpecificSettingFormItems) for (const item of row) values[item.key] = item.defaultValue as never;
-  return values;
-}
-
 async function resolve(url: string, settings: Partial<AdditionalSettings> = {}, token: string | null = null, override: string | null = null) {
   const provider = new SourceProvider(await contextWithToken(token));
   const source = provider.getSource(url, override);
-  const all = { ...defaults(source as GitLab), ...settings } as AdditionalSettings;
+  const all = { ...defaultSettingsOf(source.combinedAppSpecificSettingFormItems), ...settings } as AdditionalSettings;
   return { app: await provider.getApp(source, url, all, null, false, override !== null), source: source as GitLab };
 }
 
