@@ -63,11 +63,13 @@ describe('URLs', () => {
     ['https://github.com/Owner/Repo/releases/tag/v1.2', 'https://github.com/Owner/Repo'],
     ['http://www.github.com/owner/repo', 'http://www.github.com/owner/repo'],
     ['https://GitHub.com/owner/repo/', 'https://GitHub.com/owner/repo'],
+    ['https://github.com/owner/repo?tab=readme-ov-file', 'https://github.com/owner/repo'],
+    ['https://github.com/owner/repo#downloads', 'https://github.com/owner/repo'],
   ])('%s standardizes to %s', (url, expected) => {
     expect(source().sourceSpecificStandardizeURL(url)).toBe(expected);
   });
 
-  test.each(['https://github.com/owner', 'https://github.com/', 'https://gitlab.com/owner/repo', 'https://notgithub.com/o/r'])('%s is rejected', (url) => {
+  test.each(['https://github.com/owner', 'https://github.com/owner?tab=repositories', 'https://github.com/', 'https://gitlab.com/owner/repo', 'https://notgithub.com/o/r'])('%s is rejected', (url) => {
     expect(() => source().sourceSpecificStandardizeURL(url)).toThrow(InvalidURLError);
   });
 

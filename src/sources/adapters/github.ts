@@ -205,7 +205,9 @@ export class GitHub extends AppSource {
 
   override sourceSpecificStandardizeURL(url: string, forSelection = false): string {
     void forSelection;
-    const match = new RegExp(`^https?://(www\\.)?${getSourceRegex(this.hosts)}/[^/]+/[^/]+`, 'i').exec(url);
+    // A query or fragment ends the repository name: links such as "…/repo?tab=readme-ov-file"
+    // would otherwise carry it into every API URL built from this one.
+    const match = new RegExp(`^https?://(www\\.)?${getSourceRegex(this.hosts)}/[^/?#]+/[^/?#]+`, 'i').exec(url);
     if (match === null) throw new InvalidURLError(this.name);
     return match[0];
   }
