@@ -95,6 +95,8 @@ describe('release order', () => {
     ['date', tenAfterNine, '1.9'],
     [undefined, tenAfterNine, '1.10'],
     ['none', tenAfterNine, '1.9'],
+    // A value no form offers sorts by the version part of the names, not by dates.
+    ['by-stars', [{ tag: 'beta', published: day(1), assets: ['a.apk'] }, { tag: 'alpha', published: day(2), assets: ['b.apk'] }], 'beta'],
     // No shared version format: the dates decide under the fallback, the text under smartname.
     ['smartname-datefallback', [{ tag: 'beta', published: day(1), assets: ['a.apk'] }, { tag: 'alpha', published: day(2), assets: ['b.apk'] }], 'alpha'],
     ['smartname', [{ tag: 'beta', published: day(1), assets: ['a.apk'] }, { tag: 'alpha', published: day(2), assets: ['b.apk'] }], 'beta'],

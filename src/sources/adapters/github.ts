@@ -498,7 +498,9 @@ function nonEmptyText(value: unknown): string | null {
 
 function sortMethodOf(value: unknown): SortMethod {
   if (value === undefined || value === null) return defaultSortMethod;
-  return (sortMethods as readonly unknown[]).includes(value) ? (value as SortMethod) : defaultSortMethod;
+  // A value no form offers (a hand-edited or newer export) orders by the version part of
+  // the names, as every method but the date-based ones and plain "name" does.
+  return (sortMethods as readonly unknown[]).includes(value) ? (value as SortMethod) : 'smartname';
 }
 
 /** Normalized repository URL → metadata, built once per fetched document; first entry wins. */
