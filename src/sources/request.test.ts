@@ -156,6 +156,21 @@ describe('redirects', () => {
     expect(last.pathname + last.search).toBe(reached);
   });
 
+  test.each([
+    ['UTF-8, as servers put file names straight into it', Buffer.from('/files/café ü.apk', 'utf8')],
+    ['Latin-1, which is not UTF-8', Buffer.from('/files/café ü.apk', 'latin1')],
+  ])('a location with accents in %s leads to the file it names', async (_label, location) => {
+    site().get('/go', faults.raw(Buffer.concat([
+      Buffer.from('HTTP/1.1 302 Found\r\nlocation: '),
+      location,
+      Buffer.from('\r\ncontent-length: 0\r\n\r\n'),
+    ])));
+    site().get('/files/:name', (req) => ({ body: req.params.name }));
+    const response = await fetchWhole(`${base}/go`);
+    expect(responseText(response)).toBe('café ü.apk');
+    expect(response.finalUrl).toBe(`${base}/files/caf%C3%A9%20%C3%BC.apk`);
+  });
+
   test('a redirect to another host and scheme-relative locations are followed', async () => {
     site().get('/go', faults.redirect('//cdn.example.org/file'));
     net.internet.host('cdn.example.org').get('/file', faults.reply(200, 'from the cdn'));

@@ -64,6 +64,18 @@ function parseHttpUrl(text: string, base?: URL): URL {
   return url;
 }
 
+/**
+ * A location as the server meant it. Header bytes arrive one character each; servers that
+ * put a file name with accents straight into the location send it as UTF-8, which read
+ * byte for byte would lead to another (mangled) URL. Text that is not UTF-8 stays as it came.
+ */
+export function locationText(value: string): string {
+  if (!/[\x80-\xff]/.test(value) || /[^\x00-\xff]/.test(value)) return value;
+  const decoded = new TextDecoder('utf-8').decode(Uint8Array.from(value, (c) => c.charCodeAt(0)));
+  // Bytes that are not UTF-8 decode to replacement characters, which the value cannot hold.
+  return decoded.includes('\uFFFD') ? value : decoded;
+}
+
 /** The name=value pairs of Set-Cookie values, ready for a Cookie header. */
 export function cookiesFromSetCookie(values: readonly string[]): string[] {
   const pairs: string[] = [];
@@ -165,7 +177,7 @@ export async function sourceRequestStreamResponse(
     let next: URL;
     try {
       if (locations.length > 1) throw new HarbrookError('More than one value for header location');
-      next = parseHttpUrl(locations[0], current);
+      next = parseHttpUrl(locationText(locations[0]), current);
     } catch (error) {
       response.cancel();
       client.close();
