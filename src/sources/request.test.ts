@@ -259,6 +259,8 @@ describe('bad input', () => {
     ['a line feed', { 'X-Token': 'abc\nInjected: yes' }, 'invalidRequestHeaderValue'],
     ['a carriage return', { 'X-Token': 'abc\r' }, 'invalidRequestHeaderValue'],
     ['a NUL', { 'X-Token': 'a\0b' }, 'invalidRequestHeaderValue'],
+    ['another control character', { 'X-Token': 'a\x01b' }, 'invalidRequestHeaderValue'],
+    ['an emoji', { 'X-Name': 'hi 😀' }, 'invalidRequestHeaderValue'],
     ['a space in the name', { 'X Token': 'abc' }, 'invalidRequestHeaderName'],
     ['a colon in the name', { 'X-Token:': 'abc' }, 'invalidRequestHeaderName'],
   ])('a header with %s fails before anything is sent', async (_label, headers, key) => {
@@ -267,6 +269,12 @@ describe('bad input', () => {
     await expect(failure).rejects.toThrow(HarbrookError);
     await expect(failure).rejects.toThrow(tr(key, [Object.keys(headers)[0]]));
     expect(net.internet.requests).toHaveLength(0);
+  });
+
+  test('header values with tabs and accented letters are sent as given', async () => {
+    site().get('/', faults.reply(200));
+    await fetchWhole(`${base}/`, { headers: { 'X-Name': 'café\tbar' } });
+    expect(net.internet.requests[0].headers['x-name']).toBe('café\tbar');
   });
 
   test.each([

@@ -40,12 +40,15 @@ export function createHttpClient(http: HttpPort, insecure: boolean): HttpClient 
 
 const headerNamePattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
+/** What a header value cannot carry: control characters but tab, and anything beyond one byte. */
+const badHeaderValuePattern = /[^\t\x20-\x7e\x80-\xff]/;
+
 function checkHeaders(headers: Readonly<Record<string, string>>): void {
   for (const [name, value] of Object.entries(headers)) {
     // Users type request headers; a line break would let them start a header or request of
-    // their own on the wire.
+    // their own on the wire, and an emoji would fail deep in the client with no clear reason.
     if (!headerNamePattern.test(name)) throw new HarbrookError(tr('invalidRequestHeaderName', [name]));
-    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) {
+    if (typeof value !== 'string' || badHeaderValuePattern.test(value)) {
       throw new HarbrookError(tr('invalidRequestHeaderValue', [name]));
     }
   }
