@@ -217,6 +217,15 @@ describe('writes', () => {
     await h.settings.initializeSettings();
     expect(h.settings.lastCompletedBGCheckTime.getTime()).toBe(5000);
   });
+
+  it('initializeSettings again keeps a change whose write is still on its way', async () => {
+    const h = await loaded();
+    for (let round = 0; round < 5; round++) {
+      h.settings.updateInterval = 100 + round;
+      await h.settings.initializeSettings();
+      expect(h.settings.updateInterval).toBe(100 + round);
+    }
+  });
 });
 
 describe('initializeSettings', () => {

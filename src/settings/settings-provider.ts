@@ -146,7 +146,11 @@ export class SettingsProvider extends ChangeNotifier {
     if (this.loading) return this.loading;
     this.loading = (async () => {
       try {
-        const prefs = await this.ports.preferences.load();
+        // A loaded store reloads itself after its own queued writes; a second store loaded
+        // beside it could read the file before those writes land and forget them.
+        let prefs = this.prefs;
+        if (prefs) await prefs.reload();
+        else prefs = await this.ports.preferences.load();
         if (this.options.ensureExternalStorage) await this.options.ensureExternalStorage();
         this.prefs = prefs;
       } finally {
