@@ -282,6 +282,7 @@ describe('stored values of the wrong kind read as defaults', () => {
     ['categories that are not JSON', { type: 'text', value: '{oops' }, 'categories', new Map()],
     ['categories as a list', { type: 'text', value: '[1]' }, 'categories', new Map()],
     ['forcedLocale as an integer', { type: 'integer', value: 1 }, 'forcedLocale', null],
+    ['last check time beyond the range of dates', { type: 'integer', value: 9e15 }, 'lastCompletedBGCheckTime', new Date(0)],
   ])('%s', async (_name, value, key, expected) => {
     writePrefs({ [key]: value });
     const h = await loaded();

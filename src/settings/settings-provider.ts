@@ -485,7 +485,9 @@ export class SettingsProvider extends ChangeNotifier {
 
   /** End of the last complete background check. */
   get lastCompletedBGCheckTime(): Date {
-    return new Date(this.int('lastCompletedBGCheckTime', 0));
+    const date = new Date(this.int('lastCompletedBGCheckTime', 0));
+    // A time no date can hold (from an imported file) would make every comparison false.
+    return Number.isNaN(date.getTime()) ? new Date(0) : date;
   }
   set lastCompletedBGCheckTime(value: Date) {
     this.setInt('lastCompletedBGCheckTime', Math.floor(value.getTime()));
