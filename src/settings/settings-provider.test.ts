@@ -516,10 +516,10 @@ describe('language', () => {
   });
 
   it.each([
-    ['de-DE', ['set de']],
-    ['pt-BR', ['set pt-BR']],
-    ['zh-Hant-TW', ['set zh-Hant_TW']],
-    ['zh-Hans-CN', ['set zh']],
+    ['de-DE', ['set de', 'delete saved']],
+    ['pt-BR', ['set pt-BR', 'delete saved']],
+    ['zh-Hant-TW', ['set zh-Hant_TW', 'delete saved']],
+    ['zh-Hans-CN', ['set zh', 'delete saved']],
     ['xx-YY', ['set en', 'delete saved']],
     [null, ['set en', 'delete saved']],
   ])('resetLocaleSafe with the device in %p', async (device, expected) => {

@@ -677,14 +677,14 @@ export class SettingsProvider extends ChangeNotifier {
     }
   }
 
-  /** Follows the device's language when it is supported; otherwise English, forgetting the saved one. */
+  /**
+   * Follows the device's language when it is supported, otherwise English. Either way the
+   * lookup's saved language is forgotten: kept, it would pin the language at the next start
+   * instead of following the device.
+   */
   async resetLocaleSafe(): Promise<void> {
     const device = supportedDeviceLocale(this.locales.deviceLocale(), this.locales);
-    if (device !== null) {
-      this.locales.setLocale(device);
-      return;
-    }
-    this.locales.setLocale('en');
+    this.locales.setLocale(device ?? 'en');
     await this.locales.deleteSavedLocale();
   }
 
