@@ -66,7 +66,8 @@ describe('loading the catalogue', () => {
     bench.world.catalogue.set('main', '- name: [unclosed\n');
     const error = await loadError(loadCatalogue(cache(), 'main'));
     expect(error).toBeInstanceOf(CatalogueLoadError);
-    expect(error.message).not.toBe('');
+    // The parser's own words, with where in the document it gave up.
+    expect(error.message).toMatch(/Flow sequence.*at line \d+, column \d+/);
   });
 
   test('an unreachable host fails with the network text', async () => {
