@@ -172,6 +172,23 @@ describe('migrations hook', () => {
     expect(log.lines[0]).toMatch(/^Error running JSON compat modifiers: no source for URL: \{"id":"com.example.app"/);
   });
 
+  it.each<[string, JsonObject]>([
+    ['in the settings text', stored({ additionalSettings: JSON.stringify({ trackOnly: false, 'github-creds': 'ghp_SECRET', 'gitlab-creds': '' }) })],
+    ['in a settings text that is cut short', stored({ additionalSettings: '{"trackOnly": false, "gitlab-creds": "glpat-SECRET' })],
+    ['at the top level of an older record', stored({ 'github-creds': 'ghp_SECRET' })],
+  ])('never writes a token found %s into the log line', (_name, json) => {
+    const log = new RecordingLog();
+    try {
+      App.fromJson(json, { logs: log, migrations: () => { throw new Error('x'); } });
+    } catch {
+      // A record that cannot be read is still logged first.
+    }
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).not.toMatch(/SECRET/);
+    expect(log.lines[0]).toMatch(/creds/);
+    expect(log.lines[0]).toContain('"id":"com.example.app"');
+  });
+
   it('still fails on a malformed object when the migration fails too', () => {
     const log = new RecordingLog();
     expect(() => App.fromJson(withoutKey('name'), { logs: log, migrations: () => { throw new Error('x'); } })).toThrow(AppJsonError);
@@ -271,6 +288,12 @@ describe('predicates and overrides', () => {
 
   it('harbrookTempId is the fixed id on the GitHub host', () => {
     expect(harbrookTempId).toBe('pellwick-org_harbrook_github.com');
+  });
+
+  it('toString hides source tokens among the settings', () => {
+    const text = app({ 'github-creds': 'ghp_SECRET', trackOnly: true }).toString();
+    expect(text).not.toMatch(/SECRET/);
+    expect(text).toMatch(/"github-creds":"[^"]+","trackOnly":true/);
   });
 
   it('toString prints the debug form', () => {

@@ -175,7 +175,7 @@ export class App {
       if (!isObject(migrated)) throw new TypeError('the migrations did not return an object');
       source = migrated;
     } catch (error) {
-      const line = `Error running JSON compat modifiers: ${errorText(error)}: ${JSON.stringify(original)}`;
+      const line = `Error running JSON compat modifiers: ${errorText(error)}: ${JSON.stringify(withoutTokens(original))}`;
       if (options.logs) {
         // The read goes on with the unmigrated object; a failing log write must not stop it.
         options.logs.add(line).catch((logError: unknown) => console.error(line, logError));
@@ -214,10 +214,33 @@ export class App {
     return (
       `ID: ${this.id} URL: ${this.url} INSTALLED: ${this.installedVersion ?? 'null'} ` +
       `LATEST: ${this.latestVersion} APK: ${debugEntries(this.apkUrls)} ` +
-      `PREFERREDAPK: ${this.preferredApkIndex} ADDITIONALSETTINGS: ${JSON.stringify(this.additionalSettings)} ` +
+      `PREFERREDAPK: ${this.preferredApkIndex} ADDITIONALSETTINGS: ${JSON.stringify(hideTokens(this.additionalSettings))} ` +
       `LASTCHECK: ${debugDate(this.lastUpdateCheck)} PINNED ${this.pinned}`
     );
   }
+}
+
+/**
+ * Source-wide tokens are kept under keys named "<source>-creds", and an app whose source was
+ * chosen by hand carries its own copy among its settings. Debug text and log lines show that
+ * such a value is set, never the value.
+ */
+const tokenKey = /-creds$/;
+const hiddenToken = '<hidden>';
+const tokenInSettingsText = /("[^"\\]*-creds"\s*:\s*)"(?:[^"\\]|\\[\s\S]?)+(?:"|$)/g;
+
+function hideTokens<T>(settings: Record<string, T>): Record<string, T | string> {
+  return Object.fromEntries(
+    Object.entries(settings).map(([key, value]) => [key, tokenKey.test(key) && typeof value === 'string' && value !== '' ? hiddenToken : value]),
+  );
+}
+
+/** A stored object as a log line may show it: the settings text is edited as text, since it may not parse. */
+function withoutTokens(json: JsonObject): JsonObject {
+  const shown = hideTokens(json);
+  const settings = json['additionalSettings'];
+  if (typeof settings === 'string') shown['additionalSettings'] = settings.replace(tokenInSettingsText, `$1"${hiddenToken}"`);
+  return shown;
 }
 
 function debugEntries(entries: readonly ApkEntry[]): string {
