@@ -44,6 +44,15 @@ describe('Node preferences file', () => {
     expect(again.get('i')?.type).toBe('integer');
   });
 
+  it('keeps a key that names an object property, as an imported file may hold', async () => {
+    const store = await createNodePreferencesPort(file).load();
+    await store.set('__proto__', { type: 'text', value: 'imported' });
+    await store.set('constructor', { type: 'integer', value: 1 });
+    const again = await createNodePreferencesPort(file).load();
+    expect(again.keys().sort()).toEqual(['__proto__', 'constructor']);
+    expect(again.get('__proto__')).toEqual({ type: 'text', value: 'imported' });
+  });
+
   it('removes keys and starts empty when no file exists', async () => {
     const store = await createNodePreferencesPort(file).load();
     expect(store.keys()).toEqual([]);

@@ -72,9 +72,8 @@ function parse(text: string): Map<string, PreferenceValue> {
 }
 
 function serialise(values: Map<string, PreferenceValue>): string {
-  const object: Record<string, PreferenceValue> = {};
-  for (const [key, value] of values) object[key] = value;
-  return JSON.stringify({ format: fileFormat, values: object });
+  // fromEntries defines every key as its own entry; assigning "__proto__" would drop it.
+  return JSON.stringify({ format: fileFormat, values: Object.fromEntries(values) });
 }
 
 let tempCounter = 0;
