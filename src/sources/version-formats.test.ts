@@ -1,6 +1,13 @@
 import * as fc from 'fast-check';
 
-import { compareAlphaNumeric, findStandardFormatsForVersion, generateStandardVersionRegExStrings, hashText, standardVersionRegExStrings } from './version-formats';
+import {
+  compareAlphaNumeric,
+  findStandardFormatsForVersion,
+  firstMatchOfFormat,
+  generateStandardVersionRegExStrings,
+  hashText,
+  standardVersionRegExStrings,
+} from './version-formats';
 
 const b1 = '[0-9]+';
 const b2 = '[0-9]+\\.[0-9]+';
@@ -56,6 +63,18 @@ describe('standard version formats', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it('matches the same text as the plain expression of each format', () => {
+    const formats = [...new Set(standardVersionRegExStrings)];
+    const versionLike = fc.string({ unit: fc.constantFrom('0', '1', '9', '.', '-', '+', 'alpha', 'beta', 'ose', 'v', 'x'), maxLength: 14 });
+    fc.assert(
+      fc.property(versionLike, fc.constantFrom(...formats), (version, format) => {
+        expect(firstMatchOfFormat(format, version)).toBe(new RegExp(format).exec(version)?.[0] ?? null);
+      }),
+      { numRuns: 3000 },
+    );
+    expect(firstMatchOfFormat('v([0-9]+)', 'app-v12')).toBe('v12');
   });
 
   it('treats a dot in a version literally', () => {

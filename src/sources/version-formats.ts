@@ -62,20 +62,30 @@ function linearPattern(format: string): string {
 
 let compiledFormats: CompiledFormat[] | null = null;
 
+function compileFormat(format: string): CompiledFormat {
+  const pattern = linearPattern(format);
+  return {
+    format,
+    anchored: new RegExp(`^${pattern}$`),
+    // Every format starts with a digit run, so a match anywhere can always be moved to the
+    // start of that run; trying only run starts keeps the search linear.
+    anywhere: new RegExp(`(?<![0-9])${pattern}`),
+  };
+}
+
 function compiled(): CompiledFormat[] {
-  if (!compiledFormats) {
-    compiledFormats = [...new Set(standardVersionRegExStrings)].map((format) => {
-      const pattern = linearPattern(format);
-      return {
-        format,
-        anchored: new RegExp(`^${pattern}$`),
-        // Every format starts with a digit run, so a match anywhere can always be moved to the
-        // start of that run; trying only run starts keeps the search linear.
-        anywhere: new RegExp(`(?<![0-9])${pattern}`),
-      };
-    });
-  }
+  if (!compiledFormats) compiledFormats = [...new Set(standardVersionRegExStrings)].map(compileFormat);
   return compiledFormats;
+}
+
+/**
+ * The text of the first match of a standard format in a version text (the same text the
+ * format as written would match), or null. Other format texts are compiled as they are.
+ */
+export function firstMatchOfFormat(format: string, text: string): string | null {
+  const known = compiled().find((entry) => entry.format === format);
+  const pattern = known ? known.anywhere : new RegExp(format);
+  return pattern.exec(text)?.[0] ?? null;
 }
 
 /**

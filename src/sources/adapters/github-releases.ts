@@ -8,7 +8,7 @@
  */
 import type { ApkEntry } from '@/model/app';
 import { compileSettingPattern, filterApks } from '@/sources/resolution';
-import { compareAlphaNumeric, findStandardFormatsForVersion } from '@/sources/version-formats';
+import { compareAlphaNumeric, findStandardFormatsForVersion, firstMatchOfFormat } from '@/sources/version-formats';
 
 /** One decoded release or tag record. */
 export type ReleaseRecord = Readonly<Record<string, unknown>>;
@@ -101,15 +101,6 @@ export function releaseComparator(method: SortMethod, useAssetDate: boolean): (a
     }
     return formats;
   };
-  const patterns = new Map<string, RegExp>();
-  const patternOf = (format: string): RegExp => {
-    let pattern = patterns.get(format);
-    if (!pattern) {
-      pattern = new RegExp(format);
-      patterns.set(format, pattern);
-    }
-    return pattern;
-  };
   const dates = new Map<ReleaseRecord, number | null>();
   const dateOf = (release: ReleaseRecord): number | null => {
     if (!dates.has(release)) dates.set(release, getReleaseDateFromRelease(release, useAssetDate)?.getTime() ?? null);
@@ -131,9 +122,9 @@ export function releaseComparator(method: SortMethod, useAssetDate: boolean): (a
       return Math.sign(dateA - dateB);
     }
     if (method !== 'name' && shared.length > 0) {
-      const pattern = patternOf(shared[shared.length - 1]);
-      keyA = pattern.exec(keyA)?.[0] ?? keyA;
-      keyB = pattern.exec(keyB)?.[0] ?? keyB;
+      const format = shared[shared.length - 1];
+      keyA = firstMatchOfFormat(format, keyA) ?? keyA;
+      keyB = firstMatchOfFormat(format, keyB) ?? keyB;
     }
     return compareAlphaNumeric(keyA, keyB);
   };
