@@ -64,7 +64,10 @@ export async function filterByArch<T>(items: readonly T[], nameOf: (item: T) => 
   for (const abi of abis) {
     let pattern: RegExp;
     try {
-      pattern = new RegExp(`.*${abi}.*`);
+      // The ABI is searched for anywhere in the name. Wrapping it in ".*" would select the same
+      // names, but a name that does not hold the ABI then costs time in the square of its
+      // length, and link URLs from a page can be very long.
+      pattern = new RegExp(abi);
     } catch {
       continue;
     }

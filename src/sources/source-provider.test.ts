@@ -232,6 +232,12 @@ describe('APK list helpers', () => {
     expect(result.map(([name]) => name)).toEqual(expected);
   });
 
+  test('a very long name without any ABI is ruled out without stalling', async () => {
+    const long = `app-${'0123456789'.repeat(30000)}.apk`;
+    const result = await filterApksByArch(entries(long, 'app-arm64-v8a.apk'), device);
+    expect(result.map(([name]) => name)).toEqual(['app-arm64-v8a.apk']);
+  });
+
   test('an x86 device also takes x86_64 files', async () => {
     const x86 = createNodeDeviceInfo({ abis: ['x86'], sdkInt: 30 });
     const result = await filterApksByArch(entries('a-x86_64.apk', 'a-arm64-v8a.apk'), x86);
