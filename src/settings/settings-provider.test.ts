@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -9,6 +8,8 @@ import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
 import { createNodePermissionsPort } from '@/platform/node/permissions';
 import { createNodePreferencesPort } from '@/platform/node/preferences';
 import type { DocumentTreePort, PermissionsPort, PreferenceValue } from '@/platform/ports';
+import { RecordingLog } from '@/test-support/recording-log';
+import { tempDirPerTest } from '@/test-support/temp-dir';
 
 import {
   SettingsProvider,
@@ -22,22 +23,19 @@ import {
 
 const sourceNames = ['GitHub', 'GitLab', 'F-Droid'];
 
+/** Stores of the running test; their writes land before its folder goes (hooks run in this order). */
+const stores: SettingsProvider[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.whenWritten()));
+});
+const tempDir = tempDirPerTest('settings-');
 let dir: string;
 let prefsFile: string;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'settings-'));
+  dir = tempDir();
   prefsFile = join(dir, 'data', 'preferences.json');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-class RecordingLog {
-  lines: [string, LogLevels | undefined][] = [];
-  add(message: string, level?: LogLevels): Promise<void> {
-    this.lines.push([message, level]);
-    return Promise.resolve();
-  }
-}
 
 interface Harness {
   settings: SettingsProvider;
@@ -65,6 +63,7 @@ function harness(
     { preferences: createNodePreferencesPort(prefsFile, { logs: log }), documentTree, permissions },
     { sourceNames: () => [...sourceNames], showToast: (m) => toasts.push(m), locales: options.locales, logs: log },
   );
+  stores.push(settings);
   let count = 0;
   settings.subscribe(() => count++);
   return { settings, notifications: () => count, toasts, documentTree, permissions, log };

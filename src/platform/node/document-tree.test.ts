@@ -1,21 +1,22 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { tempDirPerTest } from '@/test-support/temp-dir';
 
 import { createNodeDocumentTreePort } from './document-tree';
 import { createNodePermissionsPort } from './permissions';
 
+const tempDir = tempDirPerTest('tree-');
 let dir: string;
 let exports: string;
 const uri = (path: string) => pathToFileURL(path).href;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tree-'));
+  dir = tempDir();
   exports = join(dir, 'Exports');
   mkdirSync(exports);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('Node document tree', () => {
   it('grants access through the picker and writes, lists and deletes files in the folder', async () => {

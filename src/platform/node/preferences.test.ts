@@ -1,28 +1,21 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LogLevels } from '@/logs/logs-provider';
 import type { PreferenceValue } from '@/platform/ports';
+import { RecordingLog } from '@/test-support/recording-log';
+import { tempDirPerTest } from '@/test-support/temp-dir';
 
 import { createNodePreferencesPort } from './preferences';
 
+const tempDir = tempDirPerTest('prefs-');
 let dir: string;
 let file: string;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'prefs-'));
+  dir = tempDir();
   file = join(dir, 'prefs', 'preferences.json');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-class RecordingLog {
-  lines: [string, LogLevels | undefined][] = [];
-  add(message: string, level?: LogLevels): Promise<void> {
-    this.lines.push([message, level]);
-    return Promise.resolve();
-  }
-}
 
 describe('Node preferences file', () => {
   it('keeps every kind of value across a reload, a real 6.0 apart from an integer 6', async () => {
