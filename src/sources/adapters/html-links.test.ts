@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import { tr } from '@/i18n';
 import { hashListOfLists } from '@/sources/download-probes';
 import { hashText } from '@/sources/version-formats';
 
@@ -55,10 +56,13 @@ describe('filtering and sorting', () => {
   test.each([
     ['default filter: paths ending in .apk, any case, query ignored', {}, ['https://s.example/a.APK', 'https://s.example/b.apk?dl=1', 'https://s.example/c%2Eapk']],
     ['custom filter on the decoded URL', { customLinkFilterRegex: 'c\\.apk$' }, ['https://s.example/c%2Eapk']],
-    ['a custom filter that does not compile keeps nothing', { customLinkFilterRegex: '(' }, []],
   ])('%s', (_label, settings, expected) => {
     const list = links('https://s.example/a.APK', 'https://s.example/b.apk?dl=1', 'https://s.example/c%2Eapk', 'https://s.example/d.apk.html', 'https://s.example/e.apk/');
     expect(urls(filterAndSortLinks(list, { skipSort: true, ...settings }))).toEqual(expected);
+  });
+
+  test('a custom filter that does not compile fails with that reason', () => {
+    expect(() => filterAndSortLinks(links('https://s.example/a.apk'), { customLinkFilterRegex: '(' })).toThrow(tr('invalidRegEx'));
   });
 
   test('link text filtering reads the text as a path', () => {

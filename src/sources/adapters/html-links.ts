@@ -1,5 +1,6 @@
 import { load } from 'cheerio/slim';
 
+import { compileSettingPattern } from '@/sources/resolution';
 import { alphaNumericKey, compareAlphaNumericKeys } from '@/sources/version-formats';
 
 /** A link found on a page: where it points and the text it shows. */
@@ -126,15 +127,6 @@ function lastNonEmptySegment(url: string): string {
   return pieces.length > 0 ? pieces[pieces.length - 1] : '';
 }
 
-/** Compiles a pattern written by the user or stored with an app; null when it does not compile. */
-export function compileUserPattern(pattern: string): RegExp | null {
-  try {
-    return new RegExp(pattern);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Keeps the links the settings ask for and puts them in order; the caller takes the last.
  * The subject of a link is its decoded URL, or its text with "filterByLinkText". Without a
@@ -146,9 +138,10 @@ export function filterAndSortLinks(links: readonly PageLink[], settings: LinkSet
   const filterText = typeof settings.customLinkFilterRegex === 'string' ? settings.customLinkFilterRegex : '';
   let kept: PageLink[];
   if (filterText !== '') {
-    const pattern = compileUserPattern(filterText);
-    // A pattern that does not compile matches nothing rather than everything.
-    kept = pattern === null ? [] : links.filter((link) => pattern.test(byText ? link.text : percentDecoded(link.url)));
+    // A stored pattern that does not compile (an import from elsewhere) fails with that
+    // reason rather than as a page without releases.
+    const pattern = compileSettingPattern(filterText);
+    kept = links.filter((link) => pattern.test(byText ? link.text : percentDecoded(link.url)));
   } else {
     kept = links.filter((link) => uriPath(byText ? link.text : percentDecoded(link.url)).toLowerCase().endsWith('.apk'));
   }
