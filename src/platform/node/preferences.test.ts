@@ -88,6 +88,18 @@ describe('Node preferences file', () => {
     expect(foreground.get('lastCompletedBGCheckTime')).toEqual({ type: 'integer', value: 123 });
   });
 
+  it('keeps a change made while it reloads', async () => {
+    const store = await createNodePreferencesPort(file).load();
+    await store.set('gone', { type: 'boolean', value: true });
+    const reloading = store.reload();
+    const writes = [store.set('theme', { type: 'integer', value: 2 }), store.remove('gone')];
+    await reloading;
+    expect(store.get('theme')).toEqual({ type: 'integer', value: 2 });
+    expect(store.get('gone')).toBeUndefined();
+    await Promise.all(writes);
+    expect((await createNodePreferencesPort(file).load()).keys()).toEqual(['theme']);
+  });
+
   it('lands many quick writes in order, leaving no temporary files', async () => {
     const store = await createNodePreferencesPort(file).load();
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.set('n', { type: 'integer', value: i })));

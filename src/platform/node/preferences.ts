@@ -113,6 +113,8 @@ class NodePreferencesStore implements PreferencesStore {
   private values = new Map<string, PreferenceValue>();
   /** Writes of this process, one after the other, so a later change never lands first. */
   private queue: Promise<void> = Promise.resolve();
+  /** Changes made while a reload reads the file (null: removed), applied on top of what it read. */
+  private readonly changesDuringReload = new Set<Map<string, PreferenceValue | null>>();
 
   constructor(
     private readonly filePath: string,
@@ -132,17 +134,30 @@ class NodePreferencesStore implements PreferencesStore {
     checkPreferenceValue(value);
     const stored = copyValue(value);
     this.values.set(key, stored);
+    for (const changes of this.changesDuringReload) changes.set(key, stored);
     return this.persist((onDisk) => onDisk.set(key, copyValue(stored)));
   }
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
+    for (const changes of this.changesDuringReload) changes.set(key, null);
     return this.persist((onDisk) => onDisk.delete(key));
   }
 
   async reload(): Promise<void> {
-    await this.queue;
-    this.values = (await this.readFile()) ?? new Map();
+    const changes = new Map<string, PreferenceValue | null>();
+    this.changesDuringReload.add(changes);
+    try {
+      await this.queue;
+      const values = (await this.readFile()) ?? new Map<string, PreferenceValue>();
+      for (const [key, value] of changes) {
+        if (value === null) values.delete(key);
+        else values.set(key, copyValue(value));
+      }
+      this.values = values;
+    } finally {
+      this.changesDuringReload.delete(changes);
+    }
   }
 
   /**
