@@ -205,6 +205,8 @@ describe('override source inference', () => {
     ['https://apt.example.org/apps/fdroidish', undefined, undefined],
     [`${fdroidMirrorUrlPrefix}app/org.example`, 'HTML', 'FDroid'],
     ['https://apt.izzysoft.de/fdroid/index/apk/org.example', undefined, undefined],
+    // A project of the "fdroid" group on GitLab is a GitLab app, not a repository.
+    ['https://gitlab.com/fdroid/fdroidclient', undefined, undefined],
   ])('%s with override %p → %p', (url, override, expected) => {
     const m = stored({ url });
     if (override === undefined) delete m.overrideSource;
