@@ -155,7 +155,10 @@ export interface PreferencesStore {
 }
 
 export interface PreferencesPort {
-  /** Loads the store; a store that cannot be read starts empty instead of failing. */
+  /**
+   * Loads the store. Stored data that cannot be decoded is set aside and the store starts
+   * empty instead of failing; storage that cannot be reached at all (no read access) fails.
+   */
   load(): Promise<PreferencesStore>;
 }
 
