@@ -3,6 +3,12 @@ import { tr } from '@/i18n';
 import type { ApkEntry } from '@/model/app';
 import type { DeviceInfoPort } from '@/platform/ports';
 
+/** A per-app setting that should hold a text; null when it holds anything else. */
+export function textSetting(settings: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = settings[key];
+  return typeof value === 'string' ? value : null;
+}
+
 /** Compiles a pattern from settings; one that does not compile fails with a clear message. */
 export function compileSettingPattern(pattern: string, flags = ''): RegExp {
   try {

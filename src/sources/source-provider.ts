@@ -12,7 +12,7 @@ import { HTML } from '@/sources/adapters/html';
 import { IzzyOnDroid } from '@/sources/adapters/izzyondroid';
 import { AppSource, getSourceRegex, preStandardizeUrl, type SourceContext } from '@/sources/app-source';
 import { GitHubStars } from '@/sources/mass/github-stars';
-import { extractVersion, filterApks, filterApksByArch } from '@/sources/resolution';
+import { extractVersion, filterApks, filterApksByArch, textSetting } from '@/sources/resolution';
 import { hashText } from '@/sources/version-formats';
 
 export { extractVersion, filterApks, filterApksByArch, getApkUrlsFromUrls, replaceMatchGroupsInString } from '@/sources/resolution';
@@ -243,11 +243,6 @@ export class SourceProvider {
     }
     return [apps, errors];
   }
-}
-
-function textSetting(settings: AdditionalSettings, key: string): string | null {
-  const value = settings[key];
-  return typeof value === 'string' ? value : null;
 }
 
 function nonEmptyText(value: unknown): string | null {

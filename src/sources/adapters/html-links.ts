@@ -108,7 +108,8 @@ export function collectPageLinks(body: string, baseUrl: string): PageLink[] {
   return links;
 }
 
-function percentDecoded(url: string): string {
+/** A URL with its percent escapes decoded; the URL as it is when it holds a broken escape. */
+export function percentDecoded(url: string): string {
   try {
     return decodeURIComponent(url);
   } catch {

@@ -12,10 +12,10 @@ import { APKDetails, AppNames, type AdditionalSettings, type ApkEntry, type Json
 import { AppSource, type RequestHeaders, type SourceContext } from '@/sources/app-source';
 import { checkETagHeader, checkPartialDownloadHashDynamic } from '@/sources/download-probes';
 import { getHarbrookHttpError, responseText, type SourceResponse } from '@/sources/request';
-import { extractVersion, filterApks, filterByArch } from '@/sources/resolution';
+import { extractVersion, filterApks, filterByArch, textSetting } from '@/sources/resolution';
 import { hashText } from '@/sources/version-formats';
 
-import { collectPageLinks, filterAndSortLinks, type LinkSettings, type PageLink } from './html-links';
+import { collectPageLinks, filterAndSortLinks, percentDecoded, type LinkSettings, type PageLink } from './html-links';
 
 export const defaultRequestHeaderRow = 'User-Agent: Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
 
@@ -112,19 +112,6 @@ function htmlAppSettingFormItems(): FormRows {
 
 function isRecord(value: unknown): value is Record<string, JsonValue> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textSetting(settings: Readonly<Record<string, unknown>>, key: string): string | null {
-  const value = settings[key];
-  return typeof value === 'string' ? value : null;
-}
-
-function percentDecoded(url: string): string {
-  try {
-    return decodeURIComponent(url);
-  } catch {
-    return url;
-  }
 }
 
 /** The request headers an app's settings ask for; rows that are empty or unsafe are dropped. */
