@@ -108,8 +108,12 @@ describe('positional settings and top-level flags', () => {
     expect(migrate(stored({ additionalData: '[]', ...flags }, { trackOnly: true })).s).toMatchObject(expected);
   });
 
-  test('without "additionalData" the stored track-only setting is left alone', () => {
-    expect(migrate(stored({}, { trackOnly: true })).s.trackOnly).toBe(true);
+  test.each([
+    ['without "additionalData"', {}],
+    ['with "additionalData" null', { additionalData: null }],
+  ])('%s the stored settings are migrated by key alone', (_label, overrides) => {
+    const { s } = migrate(stored({ trackOnly: false, ...overrides }, { trackOnly: true, versionDetection: 'noVersionDetection' }));
+    expect(s).toMatchObject({ trackOnly: true, versionDetection: false });
   });
 });
 

@@ -110,7 +110,8 @@ export function appJSONCompatibilityModifiers(m: JsonObject, provider = new Sour
   }
   Object.assign(s, stored);
 
-  if (m.additionalData !== undefined) {
+  // Settings by position are older than settings by key; a null in their place holds none.
+  if (m.additionalData !== undefined && m.additionalData !== null) {
     const positional = decodeJsonText(m.additionalData, 'additionalData');
     if (!Array.isArray(positional) || positional.some((value) => typeof value !== 'string')) {
       throw new TypeError('"additionalData" is not a list of texts');
