@@ -22,6 +22,28 @@ function checkDatabaseName(name: string): void {
   }
 }
 
+/**
+ * The binding raises errors built with the constructor it was handed when first loaded, so
+ * in a process with several JavaScript realms (test workers) they may not be `Error`s of the
+ * caller's realm. Callers get a plain `Error` of this realm with the same message and code.
+ */
+function sqlError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = typeof (error as { message?: unknown })?.message === 'string' ? (error as { message: string }).message : String(error);
+  const wrapped = new Error(message, { cause: error });
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string') Object.assign(wrapped, { code });
+  return wrapped;
+}
+
+function withSqlErrors<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw sqlError(error);
+  }
+}
+
 function toParam(value: SqlValue): unknown {
   // The binding takes blobs as Buffers.
   if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
@@ -57,16 +79,16 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+    withSqlErrors(() => this.db.exec(sql));
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const result = this.prepare(sql).run(...params.map(toParam));
+    const result = withSqlErrors(() => this.prepare(sql).run(...params.map(toParam)));
     return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
   }
 
   async all<T = Record<string, SqlValue>>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const rows = this.prepare(sql).all(...params.map(toParam)) as Record<string, unknown>[];
+    const rows = withSqlErrors(() => this.prepare(sql).all(...params.map(toParam))) as Record<string, unknown>[];
     for (const row of rows) {
       for (const key of Object.keys(row)) row[key] = fromColumn(row[key]);
     }
@@ -89,7 +111,7 @@ export function createNodeSqlPort(databaseDir: string): SqlPort {
     async open(name: string): Promise<SqlDatabase> {
       checkDatabaseName(name);
       mkdirSync(databaseDir, { recursive: true });
-      const db = new Database(join(databaseDir, name), { timeout: busyTimeoutMs });
+      const db = withSqlErrors(() => new Database(join(databaseDir, name), { timeout: busyTimeoutMs }));
       try {
         db.pragma(`busy_timeout = ${busyTimeoutMs}`);
         try {
@@ -102,7 +124,7 @@ export function createNodeSqlPort(databaseDir: string): SqlPort {
         }
       } catch (error) {
         db.close();
-        throw error;
+        throw sqlError(error);
       }
       return new NodeSqlDatabase(db);
     },
