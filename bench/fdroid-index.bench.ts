@@ -9,8 +9,9 @@ import { load } from 'cheerio/slim';
 import { repoIndexXml, type RepoApp } from '../sim/internet/handlers/fdroid-repo';
 import { parseRepoIndex } from '../src/sources/adapters/fdroid-index';
 
+import { bestOf, rounds } from './timing';
+
 const appCount = Number(process.env.BENCH_APPS ?? 4000);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function sampleApps(): RepoApp[] {
   const apps: RepoApp[] = [];
@@ -57,13 +58,7 @@ function dom(bytes: Uint8Array): number {
 }
 
 function best(label: string, run: () => number): number {
-  let ms = Infinity;
-  let result = 0;
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    result = run();
-    ms = Math.min(ms, performance.now() - started);
-  }
+  const { ms, result } = bestOf(run);
   console.log(`${label.padEnd(30)} ${ms.toFixed(0).padStart(7)} ms  (${result} builds)`);
   return ms;
 }

@@ -9,8 +9,9 @@ import { load } from 'cheerio/slim';
 import { manyLinksPage } from '../sim/internet/handlers/html-pages';
 import { collectPageLinks, filterAndSortLinks } from '../src/sources/adapters/html-links';
 
+import { bestOf, rounds } from './timing';
+
 const anchors = Number(process.env.BENCH_ANCHORS ?? 50000);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const pageUrl = 'https://www.lumenkeep.example/builds/';
 
 function plainParse(body: string): number {
@@ -27,13 +28,7 @@ function fullCollection(body: string): number {
 }
 
 function best(label: string, run: () => number): { ms: number; result: number } {
-  let ms = Infinity;
-  let result = 0;
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    result = run();
-    ms = Math.min(ms, performance.now() - started);
-  }
+  const { ms, result } = bestOf(run);
   console.log(`${label.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms  (${result} links)`);
   return { ms, result };
 }

@@ -30,9 +30,9 @@ function source(overrides: Partial<GitHubContext> = {}): GitHub {
 }
 
 /** A repository of its own for one case; returns its standard URL. */
-function repo(spec: Parameters<GitHubBench['world']['addRepo']>[1] = {}): string {
+function repo(shape: Parameters<GitHubBench['world']['addRepo']>[1] = {}): string {
   const fullName = `owner${++counter}/app${counter}`;
-  bench.world.addRepo(fullName, spec);
+  bench.world.addRepo(fullName, shape);
   return `https://github.com/${fullName}`;
 }
 
@@ -43,8 +43,8 @@ function fixtureOf(url: string) {
   return fixture;
 }
 
-async function latest(spec: Parameters<typeof repo>[0], settings: AdditionalSettings = {}) {
-  return source().getLatestAPKDetails(repo(spec), settings);
+async function latest(shape: Parameters<typeof repo>[0], settings: AdditionalSettings = {}) {
+  return source().getLatestAPKDetails(repo(shape), settings);
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
