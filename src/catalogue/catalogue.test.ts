@@ -1,4 +1,4 @@
-import { startGitHubBench, type GitHubBench } from '../../sim/internet/handlers/github/bench';
+import { withGitHubBench } from '../../sim/internet/handlers/github/jest';
 import { sampleCatalogue } from '../../sim/internet/handlers/github/fixtures';
 
 import { HarbrookError } from '@/errors';
@@ -14,15 +14,7 @@ import {
   sharedCatalogueCache,
 } from './catalogue';
 
-let bench: GitHubBench;
-
-beforeAll(async () => {
-  bench = await startGitHubBench();
-});
-
-afterAll(async () => {
-  await bench.close();
-});
+const bench = withGitHubBench();
 
 beforeEach(() => {
   bench.world.catalogue.clear();

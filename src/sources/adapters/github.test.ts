@@ -1,4 +1,5 @@
-import { startGitHubBench, type GitHubBench } from '../../../sim/internet/handlers/github/bench';
+import type { GitHubBench } from '../../../sim/internet/handlers/github/bench';
+import { withGitHubBench } from '../../../sim/internet/handlers/github/jest';
 import type { ReleaseShape } from '../../../sim/internet/handlers/github';
 
 import { HarbrookError, InvalidURLError, NoReleasesError, RateLimitError } from '@/errors';
@@ -9,16 +10,8 @@ import { SourceProvider, defaultSettingsOf } from '@/sources/source-provider';
 
 import { GitHub, applicationIdFromBuildGradle, minutesUntilReset, tokenFromStoredCredentials, type GitHubContext } from './github';
 
-let bench: GitHubBench;
+const bench = withGitHubBench();
 let counter = 0;
-
-beforeAll(async () => {
-  bench = await startGitHubBench();
-});
-
-afterAll(async () => {
-  await bench.close();
-});
 
 beforeEach(() => {
   bench.world.rateLimit = { limit: 5000, remaining: 5000, reset: Math.floor(Date.now() / 1000) + 3600 };

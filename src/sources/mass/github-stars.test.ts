@@ -1,19 +1,11 @@
-import { startGitHubBench, type GitHubBench } from '../../../sim/internet/handlers/github/bench';
+import { withGitHubBench } from '../../../sim/internet/handlers/github/jest';
 
 import { HarbrookError, RateLimitError } from '@/errors';
 import { tr } from '@/i18n';
 
 import { GitHubStars } from './github-stars';
 
-let bench: GitHubBench;
-
-beforeAll(async () => {
-  bench = await startGitHubBench();
-});
-
-afterAll(async () => {
-  await bench.close();
-});
+const bench = withGitHubBench();
 
 beforeEach(() => {
   bench.world.rateLimit = { limit: 5000, remaining: 5000, reset: Math.floor(Date.now() / 1000) + 3600 };

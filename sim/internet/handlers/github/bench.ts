@@ -13,14 +13,12 @@ import { GitHubWorld, installGitHub } from './index';
 import { CatalogueDocumentCache, httpCatalogueTransport } from '@/catalogue/catalogue';
 import { LogsProvider } from '@/logs/logs-provider';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
-import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
 import type { NodeHttp } from '@/platform/node/http';
-import { createNodePermissionsPort } from '@/platform/node/permissions';
-import { createNodePreferencesPort } from '@/platform/node/preferences';
 import { createNodeSqlPort } from '@/platform/node/sql';
-import { SettingsProvider } from '@/settings/settings-provider';
+import type { SettingsProvider } from '@/settings/settings-provider';
 
 import type { GitHubContext } from '@/sources/adapters/github';
+import { openNodeSettings } from '@/test-support/node-settings';
 
 export interface GitHubBench {
   internet: OfflineInternet;
@@ -43,18 +41,7 @@ export async function startGitHubBench(world: GitHubWorld = new GitHubWorld()): 
   const logs = new LogsProvider(createNodeSqlPort(dir));
   const preferencesPath = join(dir, 'preferences.json');
 
-  const newSettings = async (): Promise<SettingsProvider> => {
-    const settings = new SettingsProvider(
-      {
-        preferences: createNodePreferencesPort(preferencesPath),
-        documentTree: createNodeDocumentTreePort({ pick: async () => null }),
-        permissions: createNodePermissionsPort(),
-      },
-      { sourceNames: () => ['GitHub'] },
-    );
-    await settings.initializeSettings();
-    return settings;
-  };
+  const newSettings = (): Promise<SettingsProvider> => openNodeSettings(preferencesPath);
   const deviceInfo = createNodeDeviceInfo({ abis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'], sdkInt: 34 });
 
   return {
