@@ -1,15 +1,9 @@
 import { plural } from '@/i18n';
 import type { SqlDatabase, SqlPort, SqlValue } from '@/platform/ports';
 
-/**
- * Log levels. Each value is what "logs.db" stores in its "level" column, shared with every
- * earlier and later version of the program: never renumber or reorder, only append.
- */
-export enum LogLevels {
-  info = 0,
-  warning = 1,
-  error = 2,
-}
+import { LogLevels } from './log-sink';
+
+export { LogLevels, logOrConsole, type LogSink } from './log-sink';
 
 export const logsDatabaseName = 'logs.db';
 export const logsSchemaVersion = 1;
