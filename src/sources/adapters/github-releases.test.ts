@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { orderReleases, releaseKey, selectRelease, sortMethods, type ReleaseRecord, type SelectionSettings } from './github-releases';
+import { orderReleases, releaseKey, selectRelease, sortMethods, type ReleaseRecord, type SelectionSettings, type SortMethod } from './github-releases';
 
 const release = fc.record({
   tag_name: fc.oneof(fc.constantFrom('v1.9', 'v1.10', '2.0', 'beta', 'release-3.1.4', ''), fc.string({ maxLength: 8 })),
@@ -34,6 +34,17 @@ describe('release ordering and walk, for any release list', () => {
         expect(ordered).toHaveLength(list.length);
         expect(new Set(ordered)).toEqual(new Set(list));
         if (latestKey !== null) expect(releaseKey(ordered[0])).toBe(latestKey);
+      }),
+    );
+  });
+
+  test('releases the order cannot tell apart keep the API order, newest first', () => {
+    fc.assert(
+      fc.property(fc.array(release, { maxLength: 12 }), fc.constantFrom<SortMethod>('date', 'smartname-datefallback'), (list, method) => {
+        const undated = list.map((r) => ({ ...r, published_at: undefined }));
+        // Date fallback only applies to keys that share no version format.
+        const keys = method === 'date' ? undated : undated.map((r, i) => ({ ...r, tag_name: `build-${'x'.repeat(i)}` }));
+        expect(orderReleases(keys, method, false)).toEqual(keys);
       }),
     );
   });

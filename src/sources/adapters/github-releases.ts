@@ -116,7 +116,7 @@ export function releaseComparator(method: SortMethod, useAssetDate: boolean): (a
     if (method === 'date' || (method === 'smartname-datefallback' && shared.length === 0)) {
       const dateA = dateOf(a);
       const dateB = dateOf(b);
-      // Undated releases are older than dated ones; two undated ones keep the API's order.
+      // Undated releases are older than dated ones; two undated ones are not told apart.
       if (dateA === null) return dateB === null ? 0 : -1;
       if (dateB === null) return 1;
       return Math.sign(dateA - dateB);
@@ -136,7 +136,11 @@ export function releaseComparator(method: SortMethod, useAssetDate: boolean): (a
  * first whatever the order says.
  */
 export function orderReleases(releases: readonly ReleaseRecord[], method: SortMethod, useAssetDate: boolean, latestKey: string | null = null): ReleaseRecord[] {
-  const list = method === 'none' ? [...releases].reverse() : [...releases].sort(releaseComparator(method, useAssetDate));
+  // The API lists newest first and the sort runs oldest first: turned around before a stable
+  // sort, releases the comparison cannot tell apart (tags, which carry no dates) keep the
+  // API's order instead of coming out in its reverse.
+  const oldestFirst = [...releases].reverse();
+  const list = method === 'none' ? oldestFirst : oldestFirst.sort(releaseComparator(method, useAssetDate));
   if (latestKey !== null && list.length > 0) {
     const index = list.findIndex((release) => releaseKey(release) === latestKey);
     if (index >= 0) list.push(...list.splice(index, 1));

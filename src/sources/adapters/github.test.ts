@@ -195,6 +195,28 @@ describe('the chosen release', () => {
     ]);
   });
 
+  // Tags carry no dates, so ordering by date leaves the API's newest-first order standing.
+  test.each([
+    ['date', ['nightly-b', 'nightly-c', 'nightly-a'], 'nightly-b'],
+    ['smartname-datefallback', ['nightly-b', 'nightly-c', 'nightly-a'], 'nightly-b'],
+    ['date', ['v1.9', 'v1.10', 'v1.8'], 'v1.9'],
+    ['smartname', ['v1.9', 'v1.10', 'v1.8'], 'v1.10'],
+  ])('a track-only repository with tags only, sorted by %s, yields the tag the order puts first (%#)', async (method, tags, expected) => {
+    const details = await source().getLatestAPKDetails(repo({ tags }), { trackOnly: true, sortMethodChoice: method });
+    expect(details.version).toBe(expected);
+  });
+
+  test('undated releases sorted by date keep the API order, below every dated release', async () => {
+    const releases: ReleaseShape[] = [
+      { tag: 'undated-newer', published: null, assets: ['a.apk'] },
+      { tag: 'undated-older', published: null, assets: ['b.apk'] },
+      { tag: 'dated', published: day(1), assets: ['c.apk'] },
+    ];
+    expect((await latest({ releases }, { sortMethodChoice: 'date' })).version).toBe('dated');
+    const undatedOnly = releases.slice(0, 2);
+    expect((await latest({ releases: undatedOnly }, { sortMethodChoice: 'date' })).version).toBe('undated-newer');
+  });
+
   test('a repository with tags only is not a release source for an app that installs', async () => {
     await expect(source().getLatestAPKDetails(repo({ tags: ['v1'] }), {})).rejects.toBeInstanceOf(NoReleasesError);
   });
