@@ -8,7 +8,7 @@ import { plural } from '@/i18n';
 import { createNodeSqlPort } from '@/platform/node/sql';
 import type { SqlDatabase, SqlPort } from '@/platform/ports';
 
-import { Log, LogLevels, LogsProvider, createLogsTableStatement, formatLocalDateTime, logRetentionMs } from './logs-provider';
+import { Log, LogLevels, LogsProvider, createLogsTableStatement, formatLocalDateTime, logCutMark, logRetentionMs, maxLogMessageBytes } from './logs-provider';
 
 const day = 24 * 60 * 60 * 1000;
 const t0 = new Date(2026, 5, 15, 12, 30, 45, 678);
@@ -239,6 +239,54 @@ describe('reading entries back', () => {
       [2, 'now', LogLevels.error],
     ]);
     expect((await b.getLogs(new Date(t0.getTime() - 1000))).map((l) => l.message)).toEqual(['now']);
+  });
+});
+
+describe('message size cap', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  const max = maxLogMessageBytes;
+
+  it.each([
+    ['ASCII filling the cap exactly', 'a'.repeat(max)],
+    ['two-byte characters filling the cap exactly', 'é'.repeat(max / 2)],
+    ['emoji filling the cap exactly', '😀'.repeat(max / 4)],
+  ])('stores %s whole', async (_name, message) => {
+    await store().add(message);
+    expect(rawRows()[0].message).toBe(message);
+  });
+
+  it.each([
+    ['ASCII one byte over', 'a'.repeat(max + 1), 'a'],
+    ['three-byte characters, fewer of them than the cap in bytes', '€'.repeat(max / 2), '€'],
+    ['emoji, whose halves must stay together', 'x' + '😀'.repeat(max), '😀'],
+    ['a message of 4 MiB', 'b'.repeat(4 * 1024 * 1024), 'b'],
+  ])('cuts %s to the cap and marks it', async (_name, message, unit) => {
+    const log = await store().add(message);
+    const [row] = rawRows();
+    expect(row.message).toBe(log.message);
+    expect(bytes(row.message)).toBeLessThanOrEqual(max);
+    expect(row.message.endsWith(logCutMark)).toBe(true);
+    const kept = row.message.slice(0, -logCutMark.length);
+    expect(message.startsWith(kept)).toBe(true);
+    // No lone surrogate: the kept part is whole characters of the original.
+    expect(kept.replaceAll(unit, '').replace(/^x/, '')).toBe('');
+    expect(bytes(kept)).toBeGreaterThan(max - 100);
+  });
+
+  it('reads an oversized entry stored before the cap only as far as the cap, marked as cut', async () => {
+    const logs = store();
+    await logs.add('small');
+    const db = new Database(join(dir, 'logs.db'));
+    try {
+      db.prepare('insert into logs (_id, level, message, timestamp) values (null, 0, ?, ?)').run('\u0000' + '€'.repeat(max), t0.getTime());
+    } finally {
+      db.close();
+    }
+    const [small, big] = await logs.getLogs();
+    expect(small.message).toBe('small');
+    expect(bytes(big.message)).toBeLessThanOrEqual(max);
+    expect(bytes(big.message)).toBeGreaterThan(max - 100);
+    expect(big.message).toMatch(/^\u0000€+ … \[cut\]$/);
   });
 });
 

@@ -14,6 +14,32 @@ export const logRetentionMs = 604800 * 1000;
 export const createLogsTableStatement =
   'create table if not exists logs ( \n  _id integer primary key autoincrement, \n  level integer not null,\n  message text not null,\n  timestamp integer not null)\n';
 
+/**
+ * The most a stored message takes, in UTF-8 bytes, its cut mark included. A message pasted
+ * whole from a web page or a stack of nested errors is still readable at this size, and
+ * reading the log back stays cheap however large the original was.
+ */
+export const maxLogMessageBytes = 64 * 1024;
+
+/** Ends a message that was cut to `maxLogMessageBytes`. */
+export const logCutMark = ' … [cut]';
+
+/**
+ * The message as stored: unchanged when it fits `maxLogMessageBytes`, otherwise its longest
+ * beginning that fits together with the cut mark (never half a character), then the mark.
+ * `cut` says that `message` is already only the beginning of a longer text.
+ */
+export function capLogMessage(message: string, cut = false): string {
+  // Each UTF-16 code unit takes at most three UTF-8 bytes.
+  if (!cut && message.length * 3 <= maxLogMessageBytes) return message;
+  const encoder = new TextEncoder();
+  if (!cut && message.length <= maxLogMessageBytes && encoder.encode(message).length <= maxLogMessageBytes) return message;
+  const room = new Uint8Array(maxLogMessageBytes - encoder.encode(logCutMark).length);
+  // encodeInto stops before a character that would not fit whole, surrogate pairs included.
+  const { read } = encoder.encodeInto(message.slice(0, room.length), room);
+  return message.slice(0, read) + logCutMark;
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -63,8 +89,15 @@ export interface LogsProviderOptions {
 interface LogRow {
   _id: number;
   level: number;
-  message: string;
+  /** The stored text, or the first `maxLogMessageBytes` of its UTF-8 bytes when it is longer. */
+  message: string | Uint8Array;
   timestamp: number;
+}
+
+function storedMessage(message: string | Uint8Array): string {
+  if (typeof message === 'string') return message;
+  // Streaming leaves out a character whose bytes the cut split, instead of a replacement mark.
+  return capLogMessage(new TextDecoder().decode(message, { stream: true }), true);
 }
 
 /**
@@ -123,8 +156,9 @@ export class LogsProvider {
     return db;
   }
 
+  /** Stores the entry; a message larger than `maxLogMessageBytes` is cut and marked as cut. */
   async add(message: string, level: LogLevels = LogLevels.info): Promise<Log> {
-    const log = new Log(message, level, this.now());
+    const log = new Log(capLogMessage(message), level, this.now());
     const db = await this.db();
     const result = await db.run('insert into logs (_id, level, message, timestamp) values (null, ?, ?, ?)', [
       log.level,
@@ -149,14 +183,19 @@ export class LogsProvider {
   async getLogs(after?: Date): Promise<Log[]> {
     const db = await this.db();
     const params: SqlValue[] = [];
-    let sql = 'select _id, level, message, timestamp from logs';
+    // Entries stored before messages were capped may be huge: only their beginning is read.
+    // Measured and cut as bytes: SQLite's text functions stop at a NUL character.
+    const bytes = 'length(cast(message as blob))';
+    let sql =
+      `select _id, level, timestamp, case when ${bytes} > ${maxLogMessageBytes} ` +
+      `then substr(cast(message as blob), 1, ${maxLogMessageBytes}) else message end as message from logs`;
     if (after) {
       sql += ' where timestamp > ?';
       params.push(Math.floor(after.getTime()));
     }
     sql += ' order by timestamp, _id';
     const rows = await db.all<LogRow>(sql, params);
-    return rows.map((row) => new Log(row.message, row.level, new Date(row.timestamp), row._id));
+    return rows.map((row) => new Log(storedMessage(row.message), row.level, new Date(row.timestamp), row._id));
   }
 
   /** Closes the database; the store cannot be used afterwards. */
