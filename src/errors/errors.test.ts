@@ -236,3 +236,48 @@ describe('errorText', () => {
     expect(errorText(value)).toBe(text);
   });
 });
+
+describe('errors of another realm', () => {
+  /** A second copy of the module, with classes of its own, as another realm or bundle has. */
+  type ErrorsModule = typeof import('@/errors');
+  let other = {} as ErrorsModule;
+  jest.isolateModules(() => {
+    other = jest.requireActual<ErrorsModule>('@/errors');
+  });
+
+  it('has classes of its own', () => {
+    expect(other.HarbrookError).not.toBe(HarbrookError);
+    expect(Object.getPrototypeOf(new other.NoAPKError())).not.toBe(NoAPKError.prototype);
+  });
+
+  class UnbrandedError extends HarbrookError {}
+
+  it.each<[string, () => unknown, unknown, boolean]>([
+    ['a family error', () => new other.HarbrookError('x'), HarbrookError, true],
+    ['a subclass as the family', () => new other.NoAPKError(), HarbrookError, true],
+    ['a subclass as itself', () => new other.NoAPKError(), NoAPKError, true],
+    ['a multi-app error as itself', () => new other.MultiAppMultiError(), MultiAppMultiError, true],
+    ['a subclass as another subclass', () => new other.NoAPKError(), NoVersionError, false],
+    ['a family error as a subclass', () => new other.HarbrookError('x'), NoAPKError, false],
+    ['a family error as an unbranded subclass', () => new other.HarbrookError('x'), UnbrandedError, false],
+    ['an unbranded subclass as the family', () => new UnbrandedError('x'), other.HarbrookError, true],
+    ['a plain error', () => new Error('x'), HarbrookError, false],
+    ['a text', () => 'x', HarbrookError, false],
+    ['null', () => null, HarbrookError, false],
+  ])('recognises %s', (_name, make, type, expected) => {
+    expect(make() instanceof (type as typeof HarbrookError)).toBe(expected);
+  });
+
+  it('keeps the brand off the error’s own enumerable fields', () => {
+    const error = new other.RateLimitError(3);
+    expect(Object.keys(error)).toEqual(Object.keys(new RateLimitError(3)));
+    expect(JSON.stringify(error)).toBe(JSON.stringify(new RateLimitError(3)));
+  });
+
+  it('never takes a socket failure behind another realm’s family error for the message', () => {
+    const wrapped = Object.assign(new other.HarbrookError('Could not reach the repository'), {
+      cause: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }),
+    });
+    expect(findSocketError(wrapped)).toBeNull();
+  });
+});

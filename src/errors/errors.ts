@@ -3,6 +3,8 @@ import { plural, tr } from '@/i18n';
 import { HarbrookError } from './harbrook-error';
 
 export class RateLimitError extends HarbrookError {
+  static override readonly brand = 'RateLimitError';
+
   readonly remainingMinutes: number;
 
   constructor(remainingMinutes: number) {
@@ -12,18 +14,24 @@ export class RateLimitError extends HarbrookError {
 }
 
 export class InvalidURLError extends HarbrookError {
+  static override readonly brand = 'InvalidURLError';
+
   constructor(sourceName: string) {
     super(tr('invalidURLForSource', [sourceName]));
   }
 }
 
 export class UnsupportedURLError extends HarbrookError {
+  static override readonly brand = 'UnsupportedURLError';
+
   constructor() {
     super(tr('urlMatchesNoSource'));
   }
 }
 
 export class NoReleasesError extends HarbrookError {
+  static override readonly brand = 'NoReleasesError';
+
   constructor(note?: string | null) {
     const base = tr('noReleaseFound');
     super(note ? `${base}\n\n${note}` : base);
@@ -31,24 +39,32 @@ export class NoReleasesError extends HarbrookError {
 }
 
 export class NoAPKError extends HarbrookError {
+  static override readonly brand = 'NoAPKError';
+
   constructor() {
     super(tr('noAPKFound'));
   }
 }
 
 export class NoVersionError extends HarbrookError {
+  static override readonly brand = 'NoVersionError';
+
   constructor() {
     super(tr('noVersionFound'));
   }
 }
 
 export class DowngradeError extends HarbrookError {
+  static override readonly brand = 'DowngradeError';
+
   constructor() {
     super(tr('cantInstallOlderVersion'));
   }
 }
 
 export class IDChangedError extends HarbrookError {
+  static override readonly brand = 'IDChangedError';
+
   /** The package name the downloaded APK declares. */
   readonly packageName: string;
 
@@ -79,6 +95,8 @@ export function installStatusName(code: number): string {
 }
 
 export class InstallError extends HarbrookError {
+  static override readonly brand = 'InstallError';
+
   /** The package installer's status code. */
   readonly code: number;
 
@@ -89,6 +107,8 @@ export class InstallError extends HarbrookError {
 }
 
 export class NotImplementedError extends HarbrookError {
+  static override readonly brand = 'NotImplementedError';
+
   constructor() {
     super(tr('functionNotImplemented'));
   }
@@ -168,6 +188,8 @@ export function list2FriendlyString(items: readonly string[]): string {
 
 /** Per-app failures of a bulk operation, grouped by identical error text. */
 export class MultiAppMultiError extends HarbrookError {
+  static override readonly brand = 'MultiAppMultiError';
+
   /** The last error recorded for each app id (a socket failure is kept as its message text). */
   readonly rawErrors = new Map<string, unknown>();
   /** App ids by error text; the most recently extended group comes last. */
