@@ -7,8 +7,58 @@ export type TranslationArgs = readonly (string | number)[] | Readonly<Record<str
 
 export const fallbackLocale = 'en';
 
+/** A language the user may choose. The display name is shown as is, never translated. */
+export interface SupportedLocale {
+  languageCode: string;
+  /** A region (or script and region, as in "Hant_TW"); null for the language alone. */
+  countryCode: string | null;
+  displayName: string;
+}
+
+/** The languages offered, in the order the language choice lists them. */
+export const supportedLocales: readonly SupportedLocale[] = [
+  { languageCode: 'en', countryCode: null, displayName: 'English' },
+  { languageCode: 'zh', countryCode: null, displayName: '简体中文' },
+  { languageCode: 'zh', countryCode: 'Hant_TW', displayName: '臺灣話' },
+  { languageCode: 'it', countryCode: null, displayName: 'Italiano' },
+  { languageCode: 'ja', countryCode: null, displayName: '日本語' },
+  { languageCode: 'hu', countryCode: null, displayName: 'Magyar' },
+  { languageCode: 'de', countryCode: null, displayName: 'Deutsch' },
+  { languageCode: 'fa', countryCode: null, displayName: 'فارسی' },
+  { languageCode: 'fr', countryCode: null, displayName: 'Français' },
+  { languageCode: 'es', countryCode: null, displayName: 'Español' },
+  { languageCode: 'pl', countryCode: null, displayName: 'Polski' },
+  { languageCode: 'ru', countryCode: null, displayName: 'Русский' },
+  { languageCode: 'bs', countryCode: null, displayName: 'Bosanski' },
+  { languageCode: 'pt', countryCode: null, displayName: 'Português' },
+  { languageCode: 'pt', countryCode: 'BR', displayName: 'Brasileiro' },
+  { languageCode: 'cs', countryCode: null, displayName: 'Česky' },
+  { languageCode: 'sv', countryCode: null, displayName: 'Svenska' },
+  { languageCode: 'nl', countryCode: null, displayName: 'Nederlands' },
+  { languageCode: 'vi', countryCode: null, displayName: 'Tiếng Việt' },
+  { languageCode: 'tr', countryCode: null, displayName: 'Türkçe' },
+  { languageCode: 'uk', countryCode: null, displayName: 'Українська' },
+  { languageCode: 'da', countryCode: null, displayName: 'Dansk' },
+  { languageCode: 'en', countryCode: 'EO', displayName: 'Esperanto' },
+  { languageCode: 'in', countryCode: null, displayName: 'Bahasa Indonesia' },
+  { languageCode: 'ko', countryCode: null, displayName: '한국어' },
+  { languageCode: 'ca', countryCode: null, displayName: 'Català' },
+  { languageCode: 'ar', countryCode: null, displayName: 'العربية' },
+];
+
+/** The tag a locale is stored and switched to by: "de", "pt-BR", "zh-Hant_TW". */
+export function localeTag(locale: SupportedLocale): string {
+  return locale.countryCode === null ? locale.languageCode : `${locale.languageCode}-${locale.countryCode}`;
+}
+
+const supportedTags: ReadonlySet<string> = new Set(supportedLocales.map(localeTag));
+
 type Resources = Record<string, { translation: Record<string, string> }>;
 
+/**
+ * The translation files shipped, by locale tag. A supported language without a file of its
+ * own shows English, key by key, like any key its file lacks.
+ */
 const resources: Resources = {
   en: { translation: en as Record<string, string> },
 };
@@ -51,13 +101,14 @@ export function getLocale(): string {
   return current().language;
 }
 
-/** Locales the program ships translations for, in a stable order. */
-export function supportedLocales(): string[] {
-  return Object.keys(resources);
+/** Whether a tag (as `localeTag` writes it) names one of the `supportedLocales`. */
+export function isSupportedLocale(tag: string): boolean {
+  return supportedTags.has(tag);
 }
 
-export function isSupportedLocale(locale: string): boolean {
-  return Object.prototype.hasOwnProperty.call(resources, locale);
+/** Whether a translation file of its own is shipped for a locale tag. */
+export function hasTranslationFile(tag: string): boolean {
+  return Object.prototype.hasOwnProperty.call(resources, tag);
 }
 
 function toOptions(args?: TranslationArgs): Record<string, string | number> {

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { localeTag, supportedLocales } from '@/i18n';
 import { LogLevels } from '@/logs/logs-provider';
 import { App } from '@/model/app';
 import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
@@ -512,6 +513,14 @@ describe('language', () => {
     expect(h.settings.forcedLocale).toBeNull();
     expect(h.settings.preferenceKeys()).not.toContain('forcedLocale');
     expect(h.notifications() - before).toBe(3);
+  });
+
+  it.each(supportedLocales.map(localeTag))('%s, like every supported locale, is kept as the forced locale across a restart', async (tag) => {
+    const h = await loaded();
+    h.settings.forcedLocale = tag;
+    expect(h.settings.forcedLocale).toBe(tag);
+    await h.settings.whenWritten();
+    expect((await loaded()).settings.forcedLocale).toBe(tag);
   });
 
   it.each([
