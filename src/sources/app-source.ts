@@ -154,6 +154,11 @@ export abstract class AppSource {
   versionDetectionUnsupported = false;
   excludedCommonSettingKeys: string[] = [];
   fileExtensionFromApkName = false;
+  /**
+   * The source applies the common APK filter ("apkFilterRegEx", "invertAPKFilter") itself,
+   * while it chooses the release; the resolution then does not filter its APKs again.
+   */
+  appliesApkFilter = false;
   appSettingFormItems: FormRows = [];
   commonAppSettingFormItems: FormRows = buildCommonAppSettingFormItems();
   /** Source-wide settings (typically access tokens), stored in the settings store by key. */
@@ -183,6 +188,21 @@ export abstract class AppSource {
     void url;
     void forSelection;
     throw new NotImplementedError();
+  }
+
+  /**
+   * The URL in this source's own canonical form. Under a host override `standardizeUrl` keeps
+   * the URL as given, but a pasted release page or a trailing "/" on a self-hosted instance
+   * still has to be cut back to the app's own URL before API URLs are built from it. A URL the
+   * source's rule does not take is used as it is.
+   */
+  canonicalUrlOf(standardUrl: string): string {
+    if (!this.hostChanged) return standardUrl;
+    try {
+      return this.sourceSpecificStandardizeURL(standardUrl);
+    } catch {
+      return standardUrl;
+    }
   }
 
   abstract getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails>;

@@ -174,7 +174,7 @@ export class SourceProvider {
     if (settings.releaseDateAsVersion === true && details.releaseDate !== null) {
       details.version = String(dateToMicros(details.releaseDate));
     }
-    if (!selfFiltering) {
+    if (!selfFiltering && !source.appliesApkFilter) {
       details.apkUrls = filterApks(details.apkUrls, textSetting(settings, 'apkFilterRegEx'), settings.invertAPKFilter === true);
     }
     if (details.apkUrls.length === 0 && !trackOnly) throw new NoAPKError();

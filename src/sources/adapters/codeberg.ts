@@ -43,21 +43,8 @@ export class Codeberg extends AppSource {
     return `https://${this.hosts[0]}/api/v1/repos${path}`;
   }
 
-  /**
-   * The repository's own URL. A URL for an overridden host skips the usual normalisation, so
-   * a pasted release page of a self-hosted instance still names its repository here.
-   */
-  private repoUrlOf(standardUrl: string): string {
-    if (!this.hostChanged) return standardUrl;
-    try {
-      return this.sourceSpecificStandardizeURL(standardUrl);
-    } catch {
-      return standardUrl;
-    }
-  }
-
   override getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
-    const repoUrl = this.repoUrlOf(standardUrl);
+    const repoUrl = this.canonicalUrlOf(standardUrl);
     const api = this.repoApiUrl(repoUrl);
     return this.gitHub.getLatestAPKDetailsCommon2(
       repoUrl,

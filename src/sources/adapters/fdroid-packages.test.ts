@@ -8,6 +8,7 @@ const defaults: BuildSelectionSettings = {
   trySelectingSuggestedVersionCode: false,
   autoSelectHighestVersionCode: false,
   apkFilterRegEx: '',
+  invertAPKFilter: false,
 };
 
 // Newest first: two builds of 3.0 (per ABI), then 2.5 and 2.0.
@@ -29,6 +30,8 @@ describe('selectFDroidBuilds', () => {
     ['only the suggested build among equals', { trySelectingSuggestedVersionCode: true }, '3.0', [302]],
     ['the newest version the filter matches', { filterVersionsByRegEx: '^2\\.' }, '2.5', [250]],
     ['an APK filter on the download URL', { apkFilterRegEx: '_(250|200)\\.apk$' }, '2.5', [250]],
+    ['the newest version the inverted APK filter leaves', { apkFilterRegEx: '_30[12]\\.apk$', invertAPKFilter: true }, '2.5', [250]],
+    ['the builds an inverted filter leaves of the newest version', { apkFilterRegEx: '_301\\.apk$', invertAPKFilter: true }, '3.0', [302]],
   ])('picks %s', (_name, overrides, version, codes) => {
     const result = selectFDroidBuilds(answer, base, { ...defaults, ...overrides });
     expect(result).toEqual({ version, urls: codes.map((code) => `${base}_${code}.apk`) });
@@ -54,6 +57,7 @@ describe('selectFDroidBuilds', () => {
 
   it.each<[string, unknown, Partial<BuildSelectionSettings>, new () => Error]>([
     ['an APK filter that excludes every build', { packages: answer.packages }, { apkFilterRegEx: 'nothing-like-this' }, NoReleasesError],
+    ['an inverted APK filter that every build matches', { packages: answer.packages }, { apkFilterRegEx: '\\.apk$', invertAPKFilter: true }, NoReleasesError],
     ['no packages at all', { packages: [] }, {}, NoReleasesError],
     ['packages of the wrong type', { packages: { versionName: '1' } }, {}, NoReleasesError],
     ['a body that is not an object', ['x'], {}, NoReleasesError],

@@ -45,6 +45,7 @@ export interface BuildSelectionSettings {
   trySelectingSuggestedVersionCode: boolean;
   autoSelectHighestVersionCode: boolean;
   apkFilterRegEx: string;
+  invertAPKFilter: boolean;
 }
 
 export function buildApkUrl(apkBase: string, build: PackagesApiBuild): string {
@@ -53,7 +54,7 @@ export function buildApkUrl(apkBase: string, build: PackagesApiBuild): string {
 
 /**
  * Picks the version to track and the download URLs of its builds. The APK filter applies
- * first (never inverted); then the suggested build, a version filter or simply the newest
+ * first, to the download URLs, so that it also decides which version is tracked; then the suggested build, a version filter or simply the newest
  * build decides the version, and the builds of that version are narrowed by the two
  * version-code switches.
  */
@@ -67,7 +68,7 @@ export function selectFDroidBuilds(
 
   let packages = answer.packages;
   if (settings.apkFilterRegEx !== '') {
-    const kept = new Set(filterApks(packages.map((build) => [buildApkUrl(apkBase, build), ''] as const), settings.apkFilterRegEx, false).map(([url]) => url));
+    const kept = new Set(filterApks(packages.map((build) => [buildApkUrl(apkBase, build), ''] as const), settings.apkFilterRegEx, settings.invertAPKFilter).map(([url]) => url));
     packages = packages.filter((build) => kept.has(buildApkUrl(apkBase, build)));
   }
   if (packages.length === 0) throw new NoReleasesError();

@@ -143,6 +143,18 @@ describe('F-Droid lookups', () => {
     await expect(resolve(`https://f-droid.org/packages/${id}`, settings)).rejects.toThrow(errorClass);
   });
 
+  // The source filters the download URLs once, before it picks the version; the resolution
+  // must not filter the file names it gave them a second time.
+  test.each<[string, Partial<AdditionalSettings>, string, number[]]>([
+    ['an inverted filter', { apkFilterRegEx: '_31\\d\\.apk$', invertAPKFilter: true }, '3.0', [302, 301]],
+    ['an inverted filter within a version', { apkFilterRegEx: '_301\\.apk$', invertAPKFilter: true }, '3.1', [310]],
+    ['a filter on the download host', { apkFilterRegEx: '^https://f-droid\\.org/repo/.*_29' }, '2.9', [290]],
+  ])('%s applies once, to the download URLs', async (_label, settings, version, codes) => {
+    const { app } = await resolve('https://f-droid.org/packages/org.lumen.notes', { ...settings, autoApkFilterByArch: false });
+    expect(app.latestVersion).toBe(version);
+    expect(app.apkUrls.map(([, apkUrl]) => apkUrl)).toEqual(codes.map((code) => `https://f-droid.org/repo/org.lumen.notes_${code}.apk`));
+  });
+
   test('an unknown package reports the HTTP status', async () => {
     await expect(resolve('https://f-droid.org/packages/org.lumen.unknown')).rejects.toThrow(tr('errorWithHttpStatusCode', ['404']));
   });
@@ -210,6 +222,15 @@ describe('IzzyOnDroid', () => {
     expect(app.latestVersion).toBe('2.4.0');
     expect(app.apkUrls.map(([, apkUrl]) => apkUrl)).toEqual(codes.map((code) => `https://android.izzysoft.de/frepo/com.lumen.radio_${code}.apk`));
     expect(paths()).toEqual([`${izzyApiHost}/fdroid/api/v1/packages/com.lumen.radio`]);
+  });
+
+  test.each<[string, Partial<AdditionalSettings>, number[]]>([
+    ['an inverted filter', { apkFilterRegEx: '_2041\\.apk$', invertAPKFilter: true }, [2040]],
+    ['a filter on the download host', { apkFilterRegEx: '^https://android\\.izzysoft\\.de/frepo/.*_2041' }, [2041]],
+  ])('%s applies once, to the download URLs', async (_label, settings, codes) => {
+    mountIzzyOnDroid(net.internet);
+    const { app } = await resolve('https://apt.izzysoft.de/fdroid/index/apk/com.lumen.radio', settings);
+    expect(app.apkUrls.map(([, apkUrl]) => apkUrl)).toEqual(codes.map((code) => `https://android.izzysoft.de/frepo/com.lumen.radio_${code}.apk`));
   });
 
   test('a package without builds fails with NoReleasesError', async () => {

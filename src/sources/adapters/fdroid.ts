@@ -58,6 +58,7 @@ export class FDroid extends AppSource {
     this.name = tr('fdroid');
     this.naiveVersionDetection = true;
     this.searchable = true;
+    this.appliesApkFilter = true;
     this.appSettingFormItems = fdroidAppSettingFormItems();
   }
 
@@ -108,6 +109,7 @@ export class FDroid extends AppSource {
       trySelectingSuggestedVersionCode: additionalSettings.trySelectingSuggestedVersionCode === true,
       autoSelectHighestVersionCode: additionalSettings.autoSelectHighestVersionCode === true,
       apkFilterRegEx: settingText(additionalSettings, 'apkFilterRegEx'),
+      invertAPKFilter: additionalSettings.invertAPKFilter === true,
     });
     return new APKDetails(version, getApkUrlsFromUrls(urls), new AppNames(sourceName, lastPathSegment(standardUrl)), null, null, []);
   }

@@ -1,6 +1,6 @@
 import type { GitHubBench } from '../../../sim/internet/handlers/github/bench';
 import { withGitHubBench } from '../../../sim/internet/handlers/github/jest';
-import type { ReleaseShape } from '../../../sim/internet/handlers/github';
+import { installGitHubApi, type ReleaseShape } from '../../../sim/internet/handlers/github';
 
 import { HarbrookError, InvalidURLError, NoReleasesError, RateLimitError } from '@/errors';
 import { tr } from '@/i18n';
@@ -601,6 +601,34 @@ describe('resolving through the registry', () => {
     const app = await provider.getApp(gitHub, url, defaultSettingsOf(gitHub.combinedAppSpecificSettingFormItems));
     expect(app.id).toMatch(/^\d+$/);
     expect(bench.internet.requests.some((request) => request.url.includes(`${url.split('/').slice(-2).join('/')}/contents/`))).toBe(false);
+  });
+
+  describe('a self-hosted instance chosen by override', () => {
+    const host = 'ghe.example.org';
+    beforeAll(() => installGitHubApi(bench.internet, bench.world, `api.${host}`));
+
+    test.each([
+      ['a releases page', '/releases'],
+      ['a release tag page', '/releases/tag/v2.1'],
+      ['a trailing slash', '/'],
+      ['the repository itself', ''],
+    ])('%s is cut back to owner/repository for every API request', async (_label, suffix) => {
+      const url = repo({
+        releases: [{ tag: 'v2.1', published: day(2), assets: ['app.apk'] }],
+        files: { 'app/build.gradle': 'applicationId "org.example.selfhosted"' },
+      });
+      const [owner, name] = url.split('/').slice(-2);
+      const pasted = `https://${host}/${owner}/${name}${suffix}`;
+      const provider = new SourceProvider(bench.context());
+      const gitHub = provider.getSource(pasted, 'GitHub');
+      const settings = defaultSettingsOf(gitHub.combinedAppSpecificSettingFormItems);
+      const app = await provider.getApp(gitHub, pasted, settings, null, false, true, true);
+      expect(app).toMatchObject({ id: 'org.example.selfhosted', latestVersion: 'v2.1', author: owner, name, overrideSource: 'GitHub' });
+      expect(gitHub.changeLogPageFromStandardUrl(app.url)).toBe(`https://${host}/${owner}/${name}/releases`);
+      const apiPaths = bench.internet.requests.filter((request) => new URL(request.url).host === `api.${host}`).map((request) => new URL(request.url).pathname);
+      expect(apiPaths).toContain(`/repos/${owner}/${name}/releases`);
+      expect(apiPaths).toContain(`/repos/${owner}/${name}/contents/app/build.gradle`);
+    });
   });
 
   test('the starred-repositories import is offered', () => {

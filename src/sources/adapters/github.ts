@@ -223,7 +223,7 @@ export class GitHub extends AppSource {
   }
 
   override changeLogPageFromStandardUrl(standardUrl: string): string {
-    return `${standardUrl}/releases`;
+    return `${this.canonicalUrlOf(standardUrl)}/releases`;
   }
 
   private async settingsStore(): Promise<SourceSettingsStore | null> {
@@ -259,9 +259,10 @@ export class GitHub extends AppSource {
   }
 
   override getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
-    const api = this.convertStandardUrlToAPIUrl(standardUrl);
+    const repoUrl = this.canonicalUrlOf(standardUrl);
+    const api = this.convertStandardUrlToAPIUrl(repoUrl);
     return this.getLatestAPKDetailsCommon2(
-      standardUrl,
+      repoUrl,
       additionalSettings,
       (useTags) => `${api}/${useTags ? 'tags' : 'releases'}?per_page=100`,
       (response) => this.rateLimitErrorCheck(response),
@@ -396,7 +397,8 @@ export class GitHub extends AppSource {
     return (await this._getAppMetadataFromQuilvaneRepo(standardUrl))?.id ?? null;
   }
 
-  override async tryInferringAppId(standardUrl: string, additionalSettings: AdditionalSettings = {}): Promise<string | null> {
+  override async tryInferringAppId(url: string, additionalSettings: AdditionalSettings = {}): Promise<string | null> {
+    const standardUrl = this.canonicalUrlOf(url);
     try {
       const id = await this._getAppIdFromQuilvaneRepo(standardUrl);
       if (id !== null && id !== '') return id;

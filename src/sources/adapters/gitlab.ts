@@ -251,23 +251,10 @@ export class GitLab extends AppSource {
     return httpClientResponseStreamToFinalResponse(client, response, method, url);
   }
 
-  /**
-   * The project's own URL. A URL for an overridden host skips the usual normalisation, so a
-   * pasted release or file page of a self-hosted instance still names its project here.
-   */
-  private projectUrlOf(standardUrl: string): string {
-    if (!this.hostChanged) return standardUrl;
-    try {
-      return standardizeGitLabUrl(standardUrl, this.hosts, this.name);
-    } catch {
-      return standardUrl;
-    }
-  }
-
   override async getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
     const trackOnly = additionalSettings.trackOnly === true;
     const host = this.hosts[0];
-    const projectUrl = this.projectUrlOf(standardUrl);
+    const projectUrl = this.canonicalUrlOf(standardUrl);
     const projectApi = `https://${host}/api/v4/projects/${gitLabProjectPath(gitLabAppNames(projectUrl))}`;
 
     const projectResponse = await this.sourceRequest(projectApi, additionalSettings);

@@ -18,6 +18,7 @@ export class IzzyOnDroid extends AppSource {
     this.hosts = [izzyOnDroidBaseDomain];
     this.name = 'IzzyOnDroid';
     this.allowSubdomains = true;
+    this.appliesApkFilter = true;
     this.appSettingFormItems = this.fdroid.appSettingFormItems;
   }
 

@@ -194,10 +194,16 @@ function apiRoute(world: GitHubWorld, handler: ApiHandler): (req: OfflineRequest
 
 /** Registers GitHub's hosts on the offline internet. */
 export function installGitHub(internet: { host(name: string): HostRouter }, world: GitHubWorld): void {
-  const apiHost = internet.host(gitHubApiHost);
-  const webHost = internet.host(gitHubWebHost);
-  const objectsHost = internet.host(gitHubObjectsHost);
-  const rawHost = internet.host(gitHubRawHost);
+  installGitHubApi(internet, world, gitHubApiHost);
+  installGitHubWeb(internet, world);
+}
+
+/**
+ * The REST API of the world's repositories on one API host: GitHub's own, or that of a
+ * self-hosted instance ("api." followed by its web host), which serves the same routes.
+ */
+export function installGitHubApi(internet: { host(name: string): HostRouter }, world: GitHubWorld, apiHostName: string): void {
+  const apiHost = internet.host(apiHostName);
 
   const withRepo = (handler: (fixture: RepoFixture, req: OfflineRequest) => OfflineReply): ApiHandler => {
     return (req) => {
@@ -297,6 +303,13 @@ export function installGitHub(internet: { host(name: string): HostRouter }, worl
       return { json: paged.items, headers: link ? { link } : {} };
     }),
   );
+
+}
+
+function installGitHubWeb(internet: { host(name: string): HostRouter }, world: GitHubWorld): void {
+  const webHost = internet.host(gitHubWebHost);
+  const objectsHost = internet.host(gitHubObjectsHost);
+  const rawHost = internet.host(gitHubRawHost);
 
   webHost.get('/:owner/:repo/releases/download/:tag/:name', async (req) => {
     if (world.latencyMs > 0) await sleep(world.latencyMs);
