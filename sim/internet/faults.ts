@@ -1,8 +1,9 @@
 /**
- * Ready-made handlers for the offline internet, well-behaved and faulty. Every function
- * returns a `Handler` to register on a host: `host.get('/x', faults.delay(500, reply(200)))`.
+ * Ready-made handlers for the offline internet, well-behaved and faulty. Every function but
+ * `silentServer` returns a `Handler` to register on a host:
+ * `host.get('/x', faults.delay(500, reply(200)))`.
  */
-import type { Socket } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 
 import type { Handler, HostRouter, OfflineReply, OfflineRequest } from './router';
 
@@ -105,6 +106,62 @@ export function truncated(body: Body, declaredLength?: number): Handler {
 /** Accepts the connection and the request, then never answers. */
 export function hang(): Handler {
   return () => new Promise<void>(() => {});
+}
+
+/**
+ * Announces the whole body's length, then sends it one byte every `intervalMs` (a server
+ * that is alive but hopelessly slow). Stops when the client goes away.
+ */
+export function trickle(body: Body, intervalMs = 2000): Handler {
+  return (req) => {
+    const data = bytes(body);
+    const res = req.res;
+    res.writeHead(200, { 'content-length': String(data.length), 'content-type': 'application/octet-stream' });
+    res.flushHeaders();
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || sent >= data.length) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(data.subarray(sent, sent + 1));
+      sent++;
+    }, intervalMs);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+/** A listener that accepts connections and never says a word: no TLS handshake, no answer. */
+export interface SilentServer {
+  readonly port: number;
+  /** Connections accepted so far. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+/** Starts a `SilentServer` on the loopback address; route a host to it to stall connecting. */
+export async function silentServer(): Promise<SilentServer> {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    get connections() {
+      return connections;
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 export interface FileOptions {

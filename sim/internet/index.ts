@@ -18,8 +18,9 @@
  *   touching the real network (loopback addresses still pass); `{ strict: false }` lets them
  *   go to real DNS, for the offline mode of the simulated device.
  * - Handlers: `host(name).get(path, handler)`; see router.ts for the request and reply
- *   shapes and faults.ts for delays, resets, truncation, raw answers, files with or without
- *   byte ranges, and redirect chains and loops.
+ *   shapes and faults.ts for delays, resets, truncation, trickled bodies, raw answers, files
+ *   with or without byte ranges, redirect chains and loops, and a listener that never
+ *   completes a handshake.
  * - Every request is recorded in `requests` (method, URL, headers, body) and every accepted
  *   connection counted in `connections`, for assertions.
  * - `reset()` forgets hosts and recorded requests; the servers and the CA stay.
@@ -34,6 +35,7 @@ import {
   createNodeHttpPort,
   type HostRoute,
   type NodeHttp,
+  type NodeHttpTimeouts,
   type RouteDestination,
 } from '@/platform/node/http';
 
@@ -59,6 +61,8 @@ export interface HttpPortOptions {
   strict?: boolean;
   /** A new connection per request; for benchmarks. */
   freshConnections?: boolean;
+  /** Time limits of the port; tests give short ones to see them run out quickly. */
+  timeouts?: NodeHttpTimeouts;
 }
 
 export interface OfflineInternet {
@@ -215,6 +219,7 @@ class Internet implements OfflineInternet {
     const port = createNodeHttpPort({
       route: this.route({ strict: options.strict }),
       freshConnections: options.freshConnections,
+      timeouts: options.timeouts,
     });
     this.ports.push(port);
     return port;

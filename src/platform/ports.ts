@@ -16,6 +16,32 @@ export interface HttpRequest {
   headers?: Readonly<Record<string, string>>;
   body?: Uint8Array | string;
   signal?: AbortSignal;
+  /** Limits of this request; those left out are the port's own. */
+  timeouts?: HttpTimeouts;
+}
+
+/**
+ * Time limits of one request, in milliseconds; 0 turns a limit off. A limit that runs out
+ * fails the request (or the body being read) with an `HttpTimeoutFailure`.
+ */
+export interface HttpTimeouts {
+  /** From writing the request to the end of the response headers. */
+  headersMs?: number;
+  /**
+   * The longest silence of the server while the body is read, before the first chunk as
+   * between two. Time the reader holds the body back without reading does not count.
+   */
+  idleMs?: number;
+}
+
+/** Which limit ran out: opening the connection (TLS included), the headers, or the body. */
+export type HttpLimit = 'connect' | 'headers' | 'idle';
+
+/** What a request or a body fails with when one of its limits runs out. */
+export interface HttpTimeoutFailure extends Error {
+  code: 'ETIMEDOUT';
+  limit: HttpLimit;
+  limitMs: number;
 }
 
 export interface HttpResponse {

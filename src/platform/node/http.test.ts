@@ -3,6 +3,7 @@ import type { HttpPort, HttpResponse } from '@/platform/ports';
 
 import { faults } from '../../../sim/internet';
 import { withOfflineInternet } from '../../../sim/internet/jest';
+import type { OfflineRequest } from '../../../sim/internet/router';
 
 const net = withOfflineInternet();
 const host = 'api.example.org';
@@ -348,5 +349,97 @@ describe('trusted certificates', () => {
       await readAll(await get(`${base}/`, undefined, false, http));
     });
     expect(net.internet.connections.https).toBe(1);
+  });
+});
+
+describe('time limits', () => {
+  const quick = { connectMs: 150, headersMs: 150, idleMs: 150 };
+
+  test.each([
+    ['the port', { timeouts: quick }, undefined],
+    ['the request', {}, { headersMs: 150 }],
+  ])('a server that never answers fails at the headers limit of %s', async (_label, portOptions, timeouts) => {
+    net.internet.host(host).get('/hang', faults.hang());
+    const http = net.internet.createHttpPort(portOptions);
+    try {
+      const pending = http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/hang`, timeouts });
+      await expect(pending).rejects.toMatchObject({ code: 'ETIMEDOUT', limit: 'headers', limitMs: 150 });
+    } finally {
+      await http.shutdown();
+    }
+  });
+
+  test('a connection whose handshake never completes fails at the connect limit', async () => {
+    const silent = await faults.silentServer();
+    const http = createNodeHttpPort({ route: () => ({ host: '127.0.0.1', port: silent.port }), timeouts: quick });
+    try {
+      const pending = http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/` });
+      await expect(pending).rejects.toMatchObject({ code: 'ETIMEDOUT', limit: 'connect', limitMs: 150 });
+      expect(silent.connections).toBe(1);
+    } finally {
+      await http.shutdown();
+      await silent.close();
+    }
+  });
+
+  test.each([
+    ['goes quiet after the headers', (req: OfflineRequest) => {
+      req.res.writeHead(200, { 'content-length': '100' });
+      req.res.flushHeaders();
+    }],
+    ['goes quiet mid-body', (req: OfflineRequest) => {
+      req.res.writeHead(200, { 'content-length': '100' });
+      req.res.write('half');
+    }],
+    ['sends a byte less often than the idle limit', faults.trickle(pattern(10), 400)],
+  ])('a body whose server %s fails at the idle limit', async (_label, handler) => {
+    net.internet.host(host).get('/quiet', handler);
+    const http = net.internet.createHttpPort({ timeouts: quick });
+    try {
+      const response = await http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/quiet` });
+      expect(response.status).toBe(200);
+      await expect(readAll(response)).rejects.toMatchObject({ code: 'ETIMEDOUT', limit: 'idle', limitMs: 150 });
+    } finally {
+      await http.shutdown();
+    }
+  });
+
+  test('a body trickling faster than the idle limit is read whole, however long it takes', async () => {
+    const body = pattern(12);
+    net.internet.host(host).get('/trickle', faults.trickle(body, 40));
+    const http = net.internet.createHttpPort({ timeouts: quick });
+    try {
+      const response = await http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/trickle` });
+      // Twelve bytes 40 ms apart take three times the idle limit.
+      expect(await readAll(response)).toEqual(body);
+    } finally {
+      await http.shutdown();
+    }
+  });
+
+  test('a reader that holds the body back is not taken for a silent server', async () => {
+    const body = pattern(2 * 1024 * 1024);
+    net.internet.host(host).get('/big', faults.file(body));
+    const http = net.internet.createHttpPort({ timeouts: quick });
+    try {
+      const response = await http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/big` });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect((await readAll(response)).byteLength).toBe(body.byteLength);
+    } finally {
+      await http.shutdown();
+    }
+  });
+
+  test('a request-level idle limit replaces the port default', async () => {
+    net.internet.host(host).get('/trickle', faults.trickle(pattern(4), 250));
+    const http = net.internet.createHttpPort({ timeouts: quick });
+    try {
+      const response = await http
+        .createClient({ insecure: false })
+        .request({ method: 'GET', url: `${base}/trickle`, timeouts: { idleMs: 1000 } });
+      expect((await readAll(response)).byteLength).toBe(4);
+    } finally {
+      await http.shutdown();
+    }
   });
 });

@@ -5,14 +5,30 @@
  * undici agents, one per certificate policy and, for checked connections, one per
  * generation of the trusted-CA set, so thousands of requests reuse a handful of TLS
  * sessions while a CA added later is still seen by every connection opened after it.
+ *
+ * Every request runs under time limits (connect, headers, body silence) of its own or of the
+ * port, timed here rather than by undici, so that a reader holding the body back is never
+ * mistaken for a silent server. The body stream and the trusted set live in their own files.
  */
-import { X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 import { Agent, Client, buildConnector, type Dispatcher } from 'undici';
 
-import type { HttpClient, HttpClientOptions, HttpPort, HttpRequest, HttpResponse } from '@/platform/ports';
+import type {
+  HttpClient,
+  HttpClientOptions,
+  HttpLimit,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  HttpTimeoutFailure,
+  HttpTimeouts,
+} from '@/platform/ports';
+
+import { StreamedBody } from './http-body';
+import { addTrustedCertificates, trustGeneration, trustedContext } from './http-trust';
+
+export { addTrustedCertificates };
 
 /** Where a connection was asked to go. */
 export interface RouteDestination {
@@ -41,59 +57,58 @@ export interface NodeHttpPortOptions {
    * what pooling saves; the program never sets it.
    */
   freshConnections?: boolean;
+  /** Limits of every request where the request sets none; each defaults to `defaultHttpTimeouts`. */
+  timeouts?: NodeHttpTimeouts;
 }
+
+export interface NodeHttpTimeouts extends HttpTimeouts {
+  /** Opening a connection: name lookup, TCP and the TLS handshake. Set for the whole port. */
+  connectMs?: number;
+}
+
+/**
+ * Limits a user on a slow mobile network still accepts: a handshake over a poor link takes a
+ * few seconds, a busy API may think for a while before it answers, and a radio handing over
+ * between cells goes quiet for some seconds mid-body. Anything longer is a server that is not
+ * going to answer.
+ */
+export const defaultHttpTimeouts: Readonly<Required<NodeHttpTimeouts>> = {
+  connectMs: 20_000,
+  headersMs: 30_000,
+  idleMs: 30_000,
+};
 
 const defaultUserAgent = 'Quilvane';
 
-/** Bytes of an abandoned body read to keep its connection reusable before giving it up. */
-const drainLimit = 64 * 1024;
-
-/** Body bytes buffered ahead of the reader before the socket is paused. */
-const highWaterMark = 256 * 1024;
-
 // ---------------------------------------------------------------------------------------
-// The process-wide trusted set
+// Time limits
 
-const extraCaPems: string[] = [];
-const extraCaFingerprints = new Set<string>();
-let caGeneration = 0;
-let cachedContext: { generation: number; context: SecureContext } | null = null;
+const limitDescriptions: Record<HttpLimit, string> = {
+  connect: 'No connection',
+  headers: 'No response headers',
+  idle: 'No body data',
+};
 
-const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+class HttpTimeoutError extends Error implements HttpTimeoutFailure {
+  readonly code = 'ETIMEDOUT';
 
-/** Adds every certificate of the PEM text; throws when it holds none that parses. */
-export function addTrustedCertificates(pem: string): void {
-  const blocks = pem.match(pemBlock) ?? [];
-  const parsed: { pem: string; fingerprint: string }[] = [];
-  for (const block of blocks) {
-    try {
-      const cert = new X509Certificate(block);
-      parsed.push({ pem: block, fingerprint: cert.fingerprint256 });
-    } catch {
-      // A damaged block among good ones is skipped; the whole text failing is reported below.
-    }
+  constructor(
+    readonly limit: HttpLimit,
+    readonly limitMs: number,
+    cause?: unknown,
+  ) {
+    super(`${limitDescriptions[limit]} within ${limitMs} ms`, cause === undefined ? undefined : { cause });
+    this.name = 'HttpTimeoutError';
   }
-  if (parsed.length === 0) throw new Error('No usable certificate in the given PEM text');
-  let added = false;
-  for (const { pem: block, fingerprint } of parsed) {
-    if (extraCaFingerprints.has(fingerprint)) continue;
-    extraCaFingerprints.add(fingerprint);
-    extraCaPems.push(block);
-    added = true;
-  }
-  if (added) caGeneration++;
 }
 
-function trustedContext(): SecureContext {
-  if (cachedContext?.generation !== caGeneration) {
-    // Building a context parses every root once; doing it per connection would cost more
-    // than the handshake it serves.
-    cachedContext = {
-      generation: caGeneration,
-      context: createSecureContext({ ca: [...rootCertificates, ...extraCaPems] }),
-    };
-  }
-  return cachedContext.context;
+/** Opening a connection took too long (undici's own error, raised by its connector). */
+function isConnectTimeout(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UND_ERR_CONNECT_TIMEOUT';
+}
+
+function limitOf(given: number | undefined, fallback: number): number {
+  return given !== undefined && Number.isFinite(given) && given >= 0 ? given : fallback;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -129,102 +144,6 @@ function outgoingHeaders(given: Readonly<Record<string, string>> | undefined): s
 // ---------------------------------------------------------------------------------------
 // Responses
 
-class StreamedBody implements AsyncIterable<Uint8Array> {
-  private chunks: Uint8Array[] = [];
-  private queued = 0;
-  private finished = false;
-  private failure: unknown = null;
-  private wake: (() => void) | null = null;
-  private paused = false;
-  private discarding = false;
-  private discarded = 0;
-  private taken = false;
-  resume: () => void = () => {};
-  abort: (reason?: Error) => void = () => {};
-
-  push(chunk: Uint8Array): boolean {
-    if (this.discarding) {
-      this.discarded += chunk.byteLength;
-      if (this.discarded > drainLimit) this.abort(new Error('Response body abandoned'));
-      return true;
-    }
-    this.chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    this.queued += chunk.byteLength;
-    this.notify();
-    if (this.queued >= highWaterMark) {
-      this.paused = true;
-      return false;
-    }
-    return true;
-  }
-
-  end(): void {
-    this.finished = true;
-    this.notify();
-  }
-
-  fail(error: unknown): void {
-    if (this.finished) return;
-    this.failure = error;
-    this.finished = true;
-    this.notify();
-  }
-
-  get complete(): boolean {
-    return this.finished;
-  }
-
-  cancel(): void {
-    if (this.finished || this.discarding) return;
-    this.discarding = true;
-    this.chunks = [];
-    this.queued = 0;
-    this.unpause();
-    // A reader waiting for the next chunk ends now instead of when the server next writes.
-    this.notify();
-  }
-
-  private unpause(): void {
-    if (this.paused) {
-      this.paused = false;
-      this.resume();
-    }
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
-  }
-
-  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    if (this.taken) throw new Error('The response body was already read');
-    this.taken = true;
-    return {
-      next: async (): Promise<IteratorResult<Uint8Array>> => {
-        for (;;) {
-          if (this.discarding) return { done: true, value: undefined };
-          const chunk = this.chunks.shift();
-          if (chunk) {
-            this.queued -= chunk.byteLength;
-            if (this.queued < highWaterMark / 2) this.unpause();
-            return { done: false, value: chunk };
-          }
-          if (this.failure !== null) throw this.failure;
-          if (this.finished) return { done: true, value: undefined };
-          await new Promise<void>((resolve) => {
-            this.wake = resolve;
-          });
-        }
-      },
-      return: async (): Promise<IteratorResult<Uint8Array>> => {
-        this.cancel();
-        return { done: true, value: undefined };
-      },
-    };
-  }
-}
-
 function decodeHeaders(raw: Buffer[] | string[] | null): { joined: Record<string, string>; all: Map<string, string[]> } {
   const all = new Map<string, string[]>();
   const list = raw ?? [];
@@ -241,7 +160,18 @@ function decodeHeaders(raw: Buffer[] | string[] | null): { joined: Record<string
   return { joined, all };
 }
 
-function dispatchRequest(dispatcher: Dispatcher, request: HttpRequest, onSettled: () => void): Promise<HttpResponse> {
+interface RequestLimits {
+  connectMs: number;
+  headersMs: number;
+  idleMs: number;
+}
+
+function dispatchRequest(
+  dispatcher: Dispatcher,
+  request: HttpRequest,
+  limits: RequestLimits,
+  onSettled: () => void,
+): Promise<HttpResponse> {
   const url = new URL(request.url);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new Error(`Unsupported URL scheme ${url.protocol}`));
@@ -255,10 +185,18 @@ function dispatchRequest(dispatcher: Dispatcher, request: HttpRequest, onSettled
   if (signal?.aborted) return Promise.reject(signal.reason ?? new Error('Aborted'));
 
   return new Promise<HttpResponse>((resolve, reject) => {
-    const body = new StreamedBody();
+    let abortFn: ((reason?: Error) => void) | null = null;
+    const body = new StreamedBody({
+      idleMs: limits.idleMs,
+      onIdle: () => abortFn?.(new HttpTimeoutError('idle', limits.idleMs)),
+    });
     let headersSeen = false;
     let settled = false;
-    let abortFn: ((reason?: Error) => void) | null = null;
+    let headersTimer: ReturnType<typeof setTimeout> | null = null;
+    const stopHeadersTimer = () => {
+      if (headersTimer) clearTimeout(headersTimer);
+      headersTimer = null;
+    };
     const onAbort = () => {
       const reason = signal?.reason instanceof Error ? signal.reason : new Error('Aborted');
       abortFn?.(reason);
@@ -266,6 +204,7 @@ function dispatchRequest(dispatcher: Dispatcher, request: HttpRequest, onSettled
     const finish = () => {
       if (settled) return;
       settled = true;
+      stopHeadersTimer();
       signal?.removeEventListener('abort', onAbort);
       onSettled();
     };
@@ -275,13 +214,24 @@ function dispatchRequest(dispatcher: Dispatcher, request: HttpRequest, onSettled
       onConnect(abort) {
         abortFn = abort;
         body.abort = abort;
-        if (signal?.aborted) onAbort();
+        if (signal?.aborted) {
+          onAbort();
+          return;
+        }
+        // Called once a connection is ready and the request about to be written: waiting
+        // for a connection has its own limit.
+        if (limits.headersMs > 0 && !headersTimer) {
+          headersTimer = setTimeout(() => abort(new HttpTimeoutError('headers', limits.headersMs)), limits.headersMs);
+          headersTimer.unref();
+        }
       },
       onHeaders(statusCode, rawHeaders, resume, statusText) {
         // Informational answers (103 Early Hints) come before the real one.
         if (statusCode < 200) return true;
         headersSeen = true;
+        stopHeadersTimer();
         body.resume = resume;
+        body.start();
         const { joined, all } = decodeHeaders(rawHeaders as Buffer[] | null);
         resolve({
           status: statusCode,
@@ -301,8 +251,9 @@ function dispatchRequest(dispatcher: Dispatcher, request: HttpRequest, onSettled
         finish();
       },
       onError(error) {
-        if (headersSeen) body.fail(error);
-        else reject(error);
+        const failure = isConnectTimeout(error) ? new HttpTimeoutError('connect', limits.connectMs, error) : error;
+        if (headersSeen) body.fail(failure);
+        else reject(failure);
         finish();
       },
     };
@@ -315,6 +266,9 @@ function dispatchRequest(dispatcher: Dispatcher, request: HttpRequest, onSettled
           method: request.method,
           headers: outgoingHeaders(request.headers),
           body: request.body ?? null,
+          // The limits above replace undici's own, which count differently.
+          headersTimeout: 0,
+          bodyTimeout: 0,
         },
         handler,
       );
@@ -328,9 +282,15 @@ function dispatchRequest(dispatcher: Dispatcher, request: HttpRequest, onSettled
 // ---------------------------------------------------------------------------------------
 // Connections
 
-function makeConnector(insecure: boolean, route: HostRoute | undefined, fresh: boolean): buildConnector.connector {
+function makeConnector(
+  insecure: boolean,
+  route: HostRoute | undefined,
+  fresh: boolean,
+  connectMs: number,
+): buildConnector.connector {
   const base = buildConnector({
     rejectUnauthorized: !insecure,
+    timeout: connectMs,
     ...(insecure ? {} : { secureContext: trustedContext() }),
     // A fresh connection must pay the whole handshake, so it may not resume a session.
     maxCachedSessions: fresh ? 0 : 100,
@@ -385,7 +345,16 @@ class NodeHttpClient implements HttpClient {
 class NodeHttpPort implements HttpPort {
   private readonly agents = new Map<string, { generation: number; agent: Agent }>();
 
-  constructor(private readonly options: NodeHttpPortOptions) {}
+  private readonly connectMs: number;
+  private readonly headersMs: number;
+  private readonly idleMs: number;
+
+  constructor(private readonly options: NodeHttpPortOptions) {
+    const given = options.timeouts ?? {};
+    this.connectMs = limitOf(given.connectMs, defaultHttpTimeouts.connectMs);
+    this.headersMs = limitOf(given.headersMs, defaultHttpTimeouts.headersMs);
+    this.idleMs = limitOf(given.idleMs, defaultHttpTimeouts.idleMs);
+  }
 
   createClient(options: HttpClientOptions): HttpClient {
     return new NodeHttpClient(this, options.insecure);
@@ -396,28 +365,33 @@ class NodeHttpPort implements HttpPort {
   }
 
   send(insecure: boolean, request: HttpRequest): Promise<HttpResponse> {
+    const limits: RequestLimits = {
+      connectMs: this.connectMs,
+      headersMs: limitOf(request.timeouts?.headersMs, this.headersMs),
+      idleMs: limitOf(request.timeouts?.idleMs, this.idleMs),
+    };
     if (this.options.freshConnections) {
       const url = new URL(request.url);
       const client = new Client(url.origin, {
-        connect: makeConnector(insecure, this.options.route, true),
+        connect: makeConnector(insecure, this.options.route, true, this.connectMs),
         pipelining: 0,
       });
-      return dispatchRequest(client, request, () => {
+      return dispatchRequest(client, request, limits, () => {
         client.destroy().catch(() => {});
       });
     }
-    return dispatchRequest(this.agentFor(insecure), request, () => {});
+    return dispatchRequest(this.agentFor(insecure), request, limits, () => {});
   }
 
   private agentFor(insecure: boolean): Agent {
     const key = insecure ? 'insecure' : 'checked';
     // An insecure agent trusts everything, so a new CA changes nothing for it.
-    const generation = insecure ? 0 : caGeneration;
+    const generation = insecure ? 0 : trustGeneration();
     const current = this.agents.get(key);
     if (current && current.generation === generation) return current.agent;
     // Requests still running on the old agent finish there; it closes when they are done.
     current?.agent.close().catch(() => {});
-    const agent = new Agent({ connect: makeConnector(insecure, this.options.route, false) });
+    const agent = new Agent({ connect: makeConnector(insecure, this.options.route, false, this.connectMs) });
     this.agents.set(key, { generation, agent });
     return agent;
   }
