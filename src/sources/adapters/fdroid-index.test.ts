@@ -1,5 +1,7 @@
 import {
   InvalidRepoIndexError,
+  decodeXmlDocument,
+  defaultIndexLimits,
   findIndexApplications,
   parseRepoIndex,
   parseIndexDate,
@@ -104,6 +106,38 @@ describe('parseRepoIndex', () => {
   it('rejects an index over the default limit', () => {
     const body = new Uint8Array(64 * 1024 * 1024 + 1);
     expect(() => parseRepoIndex(body)).toThrow(InvalidRepoIndexError);
+  });
+});
+
+describe('decodeXmlDocument', () => {
+  const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
+  const utf16le = (text: string) => new Uint8Array(Uint16Array.from([...text].map((c) => c.charCodeAt(0))).buffer);
+  const utf16be = (text: string) => Uint8Array.from([...utf16le(text)].map((_, i, bytes) => bytes[i ^ 1]));
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const declaration = (encoding: string | null) => (encoding === null ? '<?xml version="1.0"?>' : `<?xml version="1.0" encoding='${encoding}'?>`);
+  const doc = (encoding: string | null, name: string) => `${declaration(encoding)}<fdroid><application id="a"><name>${name}</name></application></fdroid>`;
+  /** A document whose name is given as bytes of its encoding. */
+  const withNameBytes = (encoding: string | null, name: number[]) =>
+    Uint8Array.from([...latin1(`${declaration(encoding)}<fdroid><application id="a"><name>`), ...name, ...latin1('</name></application></fdroid>')]);
+
+  it.each<[string, Uint8Array, string | null, string]>([
+    ['Latin-1 named by the declaration', latin1(doc('ISO-8859-1', 'Café')), null, 'Café'],
+    ['Shift_JIS named by the declaration', withNameBytes('Shift_JIS', [0x93, 0xfa, 0x96, 0x7b]), null, '日本'],
+    ['Latin-1 named by the response only', latin1(doc(null, 'Größe')), 'ISO-8859-1', 'Größe'],
+    ['the response charset over the declaration', utf8(doc('ISO-8859-1', 'Café')), 'utf-8', 'Café'],
+    ['the declaration when the response calls Latin-1 bytes UTF-8', latin1(doc('ISO-8859-1', 'Café')), 'UTF-8', 'Café'],
+    ['UTF-16 with a byte-order mark over a wrong charset', Uint8Array.from([0xff, 0xfe, ...utf16le(doc(null, 'Ωmega'))]), 'ISO-8859-1', 'Ωmega'],
+    ['UTF-16 big-endian without a byte-order mark', utf16be(doc('UTF-16', 'Ωmega')), null, 'Ωmega'],
+    ['UTF-8 with a byte-order mark', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8(doc(null, 'Ωmega'))]), null, 'Ωmega'],
+    ['UTF-8 when only unknown encodings are named', utf8(doc('x-no-such-charset', 'Ωmega')), 'x-nor-this', 'Ωmega'],
+    ['UTF-8 when nothing is named', utf8(doc(null, 'Ωmega')), null, 'Ωmega'],
+  ])('reads %s', (_label, body, charset, name) => {
+    expect(decodeXmlDocument(body, charset)).toContain(`<name>${name}</name>`);
+    expect(parseRepoIndex(body, defaultIndexLimits, charset).applications[0].name).toBe(name);
+  });
+
+  it('keeps bytes that are no UTF-8 as replacement characters rather than failing', () => {
+    expect(parseRepoIndex(withNameBytes(null, [0x43, 0xe9])).applications[0].name).toBe('C\ufffd');
   });
 });
 

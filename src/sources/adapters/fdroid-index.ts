@@ -52,22 +52,72 @@ const packageFields: Record<string, keyof IndexPackage> = {
   apkname: 'apkName',
 };
 
+/** A decoder for a charset label, or null when this platform does not know the label. */
+function decoderFor(label: string, fatal: boolean): TextDecoder | null {
+  try {
+    return new TextDecoder(label, { fatal });
+  } catch {
+    return null;
+  }
+}
+
+/** The encoding a byte-order mark, or the byte pattern of "<?" in UTF-16, gives away. */
+function encodingFromFirstBytes(body: Uint8Array): string | null {
+  const [a, b, c] = body;
+  if (a === 0xef && b === 0xbb && c === 0xbf) return 'utf-8';
+  if (a === 0xff && b === 0xfe) return 'utf-16le';
+  if (a === 0xfe && b === 0xff) return 'utf-16be';
+  if (a === 0x3c && b === 0x00 && c === 0x3f) return 'utf-16le';
+  if (a === 0x00 && b === 0x3c && c === 0x00) return 'utf-16be';
+  return null;
+}
+
+/** The "encoding" of the XML declaration, read from the first bytes as ASCII. */
+function encodingFromDeclaration(body: Uint8Array): string | null {
+  const head = String.fromCharCode(...body.subarray(0, 256));
+  const m = /^\s*<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([A-Za-z][A-Za-z0-9._-]*)\1/.exec(head);
+  return m ? m[2] : null;
+}
+
+/**
+ * The text of an XML document. A byte-order mark decides first, then the charset the
+ * response declares, then the encoding the XML declaration names, and UTF-8 when none of
+ * them does. A declared encoding the bytes are not valid in gives way to the next one: a
+ * server configured to call every text UTF-8 still serves an index written in Latin-1 as its
+ * declaration says. Labels this platform does not know are passed over.
+ */
+export function decodeXmlDocument(body: Uint8Array, responseCharset: string | null = null): string {
+  const labels = [encodingFromFirstBytes(body), responseCharset, encodingFromDeclaration(body), 'utf-8'].filter(
+    (label): label is string => label !== null && label.trim() !== '',
+  );
+  const known = labels.filter((label) => decoderFor(label, false) !== null);
+  for (const label of known) {
+    try {
+      return (decoderFor(label, true) as TextDecoder).decode(body);
+    } catch {
+      // Not valid in this encoding: the next candidate may fit.
+    }
+  }
+  return (decoderFor(known[0], false) as TextDecoder).decode(body);
+}
+
 function cleanText(parts: string[] | undefined): string | null {
   if (parts === undefined) return null;
   return parts.join('').trim();
 }
 
 /**
- * Reads a repository's "index.xml". The XML is read as a stream of tags, never expanded: a
+ * Reads a repository's "index.xml", decoded as `decodeXmlDocument` says (`responseCharset` is
+ * the charset the response declared). The XML is read as a stream of tags, never expanded: a
  * document type declaration (the only way to define entities) is refused outright, so entity
  * tricks cannot inflate the text, and only the five predefined and numeric character
  * references are decoded. Oversized, too deeply nested or truncated documents are refused
  * with `InvalidRepoIndexError`.
  */
-export function parseRepoIndex(body: Uint8Array | string, limits: IndexLimits = defaultIndexLimits): RepoIndex {
+export function parseRepoIndex(body: Uint8Array | string, limits: IndexLimits = defaultIndexLimits, responseCharset: string | null = null): RepoIndex {
   const size = typeof body === 'string' ? body.length : body.byteLength;
   if (size > limits.maxBytes) throw new InvalidRepoIndexError(tr('repoIndexTooLarge'));
-  const text = typeof body === 'string' ? body : new TextDecoder('utf-8', { fatal: false }).decode(body);
+  const text = typeof body === 'string' ? body : decodeXmlDocument(body, responseCharset);
 
   const index: RepoIndex = { repoName: null, applications: [] };
   const stack: string[] = [];

@@ -5,7 +5,7 @@ import { createNodeDeviceInfo } from '@/platform/node/device-info';
 import type { SourceContext } from '@/sources/app-source';
 import { SourceProvider, defaultSettingsOf, detachedSourceContext, ifRequiredAppSpecificSettingsExist } from '@/sources/source-provider';
 
-import { hollowRepoHost, lumenRepoHost, mountFDroidRepos } from '../../../sim/internet/handlers/fdroid-repo';
+import { hollowRepoHost, legacyIndexVariants, lumenRepoHost, mountFDroidRepos } from '../../../sim/internet/handlers/fdroid-repo';
 import { withOfflineInternet } from '../../../sim/internet/jest';
 import { InvalidRepoIndexError } from './fdroid-index';
 import { FDroidRepo, removeQueryParamsFromUrl } from './fdroid-repo';
@@ -103,6 +103,14 @@ describe('FDroidRepo lookups', () => {
   test('an app without a display name is named by its id', async () => {
     const { app } = await resolve(`${lumen}/fdroid/repo`, { appIdOrName: 'dev.lumen.unnamed' });
     expect(app.name).toBe('dev.lumen.unnamed');
+  });
+
+  test.each(Object.keys(legacyIndexVariants))('a Latin-1 index (%s) is read in its own encoding, for lookups and search', async (variant) => {
+    const url = `${lumen}/legacy/${variant}`;
+    const { app } = await resolve(url, { appIdOrName: 'café größe' });
+    expect(app).toMatchObject({ name: 'Café Größe', author: 'Lumen Café Repo', latestVersion: '2.0-é' });
+    const results = await new FDroidRepo(context()).search('Überall', { url });
+    expect(Object.values(results)).toEqual([['Café Größe', 'Überall à la carte']]);
   });
 
   test('pickHighestVersionCode keeps only the highest version code of the newest version', async () => {

@@ -3,10 +3,10 @@ import { GeneratedFormSwitch, GeneratedFormTextField, type FormRows } from '@/fo
 import { tr } from '@/i18n';
 import { APKDetails, AppNames, type AdditionalSettings, type App, type JsonValue } from '@/model/app';
 import { AppSource, type SourceContext } from '@/sources/app-source';
-import { getHarbrookHttpError, type SourceResponse } from '@/sources/request';
+import { declaredCharset, getHarbrookHttpError, type SourceResponse } from '@/sources/request';
 import { getApkUrlsFromUrls } from '@/sources/resolution';
 
-import { findIndexApplications, parseIndexDate, parseRepoIndex, selectIndexPackages } from './fdroid-index';
+import { defaultIndexLimits, findIndexApplications, parseIndexDate, parseRepoIndex, selectIndexPackages } from './fdroid-index';
 
 const indexSuffix = '/index.xml';
 
@@ -105,7 +105,7 @@ export class FDroidRepo extends AppSource {
 
     const response = await this.sourceRequestWithURLVariants(removeQueryParamsFromUrl(standardUrl), additionalSettings);
     if (response.status !== 200) throw getHarbrookHttpError(response);
-    const index = parseRepoIndex(response.body);
+    const index = parseRepoIndex(response.body, defaultIndexLimits, declaredCharset(response.headers));
 
     const candidate = findIndexApplications(index, wanted)[0];
     if (candidate === undefined) throw new HarbrookError(tr('appWithIdOrNameNotFound'));
@@ -126,7 +126,7 @@ export class FDroidRepo extends AppSource {
     if (typeof repoUrl !== 'string' || repoUrl === '') throw new NoReleasesError();
     const response = await this.sourceRequestWithURLVariants(removeQueryParamsFromUrl(this.standardizeUrl(repoUrl)), {});
     if (response.status !== 200) throw getHarbrookHttpError(response);
-    const index = parseRepoIndex(response.body);
+    const index = parseRepoIndex(response.body, defaultIndexLimits, declaredCharset(response.headers));
     const directory = parentOf(response.indexUrl);
     const results: Record<string, string[]> = {};
     for (const app of index.applications) {

@@ -27,9 +27,12 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** An index in the shape F-Droid's server tools write. */
-export function repoIndexXml(repoName: string | null, address: string, apps: readonly RepoApp[]): string {
-  const lines = ['<?xml version="1.0" encoding="utf-8"?>', '<fdroid>'];
+/**
+ * An index in the shape F-Droid's server tools write. `encoding` is what the XML declaration
+ * names; null leaves it out.
+ */
+export function repoIndexXml(repoName: string | null, address: string, apps: readonly RepoApp[], encoding: string | null = 'utf-8'): string {
+  const lines = [encoding === null ? '<?xml version="1.0"?>' : `<?xml version="1.0" encoding="${encoding}"?>`, '<fdroid>'];
   const nameAttribute = repoName === null ? '' : ` name="${escapeXml(repoName)}"`;
   lines.push(`  <repo icon="icon.png"${nameAttribute} pubkey="308204e1308202c9a003" timestamp="1735000000" url="${address}" version="20002">`);
   lines.push('    <description>Apps built by the team.</description>', '  </repo>');
@@ -97,6 +100,27 @@ export const entityBombIndex = [
 
 export const deepIndex = `<fdroid>${'<application>'.repeat(5000)}${'</application>'.repeat(5000)}</fdroid>`;
 
+/** An app whose texts need more than ASCII, for indexes written in a legacy encoding. */
+export const legacyRepoApps: RepoApp[] = [
+  {
+    id: 'dev.lumen.cafe',
+    name: 'Café Größe',
+    desc: 'Überall à la carte',
+    packages: [{ version: '2.0-é', versionCode: 20, apkName: 'dev.lumen.cafe_20.apk', added: '2025-03-01' }],
+  },
+];
+
+/**
+ * Latin-1 indexes as older repository servers publish them, each telling its encoding in
+ * another way: by the XML declaration alone, by the response's charset alone, or by the
+ * declaration while the server labels every text UTF-8.
+ */
+export const legacyIndexVariants: Record<string, { declaration: string | null; contentType: string }> = {
+  declared: { declaration: 'ISO-8859-1', contentType: 'application/xml' },
+  'by-header': { declaration: null, contentType: 'text/xml; charset=ISO-8859-1' },
+  mislabelled: { declaration: 'ISO-8859-1', contentType: 'text/xml; charset=UTF-8' },
+};
+
 function apk(name: string): Uint8Array {
   return new TextEncoder().encode(`fixture apk ${name}\n`);
 }
@@ -114,6 +138,13 @@ export function mountFDroidRepos(internet: Pick<OfflineInternet, 'host'>): void 
   lumen.get('/truncated/index.xml', () => {
     const full = repoIndexXml('Cut', `https://${lumenRepoHost}/truncated`, lumenRepoApps);
     return { headers: xml, body: full.substring(0, Math.floor(full.length / 2)) };
+  });
+
+  lumen.get('/legacy/:variant/index.xml', (req) => {
+    const variant = legacyIndexVariants[req.params.variant];
+    if (variant === undefined) return { status: 404, body: 'Not Found' };
+    const text = repoIndexXml('Lumen Café Repo', `https://${lumenRepoHost}/legacy/${req.params.variant}`, legacyRepoApps, variant.declaration);
+    return { headers: { 'content-type': variant.contentType }, body: new Uint8Array(Buffer.from(text, 'latin1')) };
   });
 
   const hollow = internet.host(hollowRepoHost);
