@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { localeTag, supportedLocales } from '@/i18n';
-import { LogLevels } from '@/logs/logs-provider';
+import { LogLevels, logOrConsole } from '@/logs/logs-provider';
 import { App } from '@/model/app';
 import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
 import { createNodePermissionsPort } from '@/platform/node/permissions';
@@ -61,7 +61,7 @@ function harness(
   const documentTree = createNodeDocumentTreePort({ pick: options.pick ?? (async () => null), granted: options.granted });
   const permissions = createNodePermissionsPort({ installGranted: options.installGranted, answerInstallRequest: () => options.answer ?? true });
   const settings = new SettingsProvider(
-    { preferences: createNodePreferencesPort(prefsFile, { logs: log }), documentTree, permissions },
+    { preferences: createNodePreferencesPort(prefsFile, { onProblem: (line) => logOrConsole(log, line, LogLevels.error) }), documentTree, permissions },
     { sourceNames: () => [...sourceNames], showToast: (m) => toasts.push(m), locales: options.locales, logs: log },
   );
   stores.push(settings);
@@ -210,12 +210,27 @@ describe('writes', () => {
 
   it('initializeSettings again takes in another process’s writes', async () => {
     const h = await loaded();
-    const other = await loaded();
-    other.settings.lastCompletedBGCheckTime = new Date(5000);
-    await other.settings.whenWritten();
+    writePrefs({ lastCompletedBGCheckTime: { type: 'integer', value: 5000 } });
     expect(h.settings.lastCompletedBGCheckTime.getTime()).toBe(0);
     await h.settings.initializeSettings();
     expect(h.settings.lastCompletedBGCheckTime.getTime()).toBe(5000);
+  });
+
+  it('two settings stores of one process share their preferences, and neither loses the other’s writes', async () => {
+    const foreground = await loaded();
+    const background = await loaded();
+    for (let i = 0; i < 50; i++) {
+      foreground.settings.setSettingString(`fg-${i}`, String(i));
+      background.settings.setSettingString(`bg-${i}`, String(i));
+    }
+    background.settings.lastCompletedBGCheckTime = new Date(5000);
+    expect(foreground.settings.lastCompletedBGCheckTime.getTime()).toBe(5000);
+    await Promise.all([foreground.settings.whenWritten(), background.settings.whenWritten()]);
+    const fresh = JSON.parse(readFileSync(prefsFile, 'utf8')) as { values: Record<string, unknown> };
+    for (let i = 0; i < 50; i++) {
+      expect(fresh.values[`fg-${i}`]).toEqual({ type: 'text', value: String(i) });
+      expect(fresh.values[`bg-${i}`]).toEqual({ type: 'text', value: String(i) });
+    }
   });
 
   it('initializeSettings again keeps a change whose write is still on its way', async () => {

@@ -7,7 +7,7 @@ import { createNodeDocumentTreePort } from './document-tree';
 import { createNodeFilesPort } from './files';
 import { createNodeHttpPort, type HostRoute } from './http';
 import { createNodePermissionsPort } from './permissions';
-import { createNodePreferencesPort, type PreferencesLogSink } from './preferences';
+import { createNodePreferencesPort } from './preferences';
 import { createNodeSqlPort } from './sql';
 
 export interface NodePlatformOptions {
@@ -22,8 +22,11 @@ export interface NodePlatformOptions {
   /** Folders (file URIs) the program was granted access to earlier. */
   grantedFolders?: string[];
   installGranted?: boolean;
-  /** Where the preferences store reports a file it had to set aside. */
-  preferencesLogs?: PreferencesLogSink;
+  /**
+   * Told, as an English line, of what the preferences store recovered from (a file it had to
+   * set aside, a lock left by a process that died); the console when absent. Must not throw.
+   */
+  onPreferencesProblem?: (message: string) => void;
 }
 
 export const defaultSimulatedDevice: NodeDeviceInfoOptions = {
@@ -56,7 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: createNodeFilesPort(),
     sql: createNodeSqlPort(paths.databases),
     deviceInfo: createNodeDeviceInfo(options.device ?? defaultSimulatedDevice),
-    preferences: createNodePreferencesPort(paths.preferences, { logs: options.preferencesLogs }),
+    preferences: createNodePreferencesPort(paths.preferences, { onProblem: options.onPreferencesProblem }),
     documentTree: createNodeDocumentTreePort({
       pick: options.pickFolder ?? (() => Promise.resolve(null)),
       granted: options.grantedFolders,

@@ -1,12 +1,13 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 
-import { LogLevels } from '@/logs/logs-provider';
 import type { PreferenceValue } from '@/platform/ports';
-import { RecordingLog } from '@/test-support/recording-log';
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
 import { createNodePreferencesPort } from './preferences';
+import { preferencesLockStaleMs } from './preferences-lock';
 
 const tempDir = tempDirPerTest('prefs-');
 let dir: string;
@@ -16,6 +17,57 @@ beforeEach(() => {
   dir = tempDir();
   file = join(dir, 'prefs', 'preferences.json');
 });
+
+/**
+ * Runs writer processes at the same time, each storing `count` integer keys named after it
+ * ("w1-0" = 0, …), awaiting them now one by one, now in bursts; resolves with what each printed.
+ */
+function runWriters(names: string[], count: number): Promise<string[]> {
+  const tsx = join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
+  const script = join(dir, 'writer.ts');
+  writeFileSync(
+    script,
+    `import { createNodePreferencesPort } from ${JSON.stringify(join(__dirname, 'preferences'))};
+const [, , file, who, count] = process.argv;
+(async () => {
+  const store = await createNodePreferencesPort(file).load();
+  const n = Number(count);
+  for (let i = 0, burst = 1; i < n; i += burst, burst = burst === 1 ? 7 : 1) {
+    const keys = Array.from({ length: Math.min(burst, n - i) }, (_, j) => i + j);
+    await Promise.all(keys.map((k) => store.set(who + '-' + k, { type: 'integer', value: k })));
+  }
+  console.log('done');
+})().catch((e) => { console.log('failed ' + e.message); process.exit(1); });
+`,
+  );
+  return Promise.all(
+    names.map(
+      (who) =>
+        new Promise<string>((resolve) => {
+          const child = spawn(tsx, [script, file, who, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let out = '';
+          child.stdout.on('data', (chunk: Uint8Array) => (out += chunk.toString()));
+          child.on('close', () => resolve(out.trim()));
+        }),
+    ),
+  );
+}
+
+/** The id of a process that has ended. */
+function deadPid(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', () => resolve(child.pid ?? 0));
+  });
+}
+
+function lockFile(owner: { pid: number; host?: string; since?: number; token?: string }): string {
+  mkdirSync(join(dir, 'prefs'), { recursive: true });
+  const path = `${file}.lock`;
+  writeFileSync(path, JSON.stringify({ host: hostname(), since: Date.now(), token: 'theirs', ...owner }));
+  return path;
+}
 
 describe('Node preferences file', () => {
   it('keeps every kind of value across a reload, a real 6.0 apart from an integer 6', async () => {
@@ -75,17 +127,38 @@ describe('Node preferences file', () => {
     expect(store.get('l')).toEqual({ type: 'textList', value: ['a'] });
   });
 
-  it('keeps the other process’s change to another key', async () => {
+  it('keeps the other process’s change to another key, and takes it in on reload', async () => {
     const foreground = await createNodePreferencesPort(file).load();
-    const background = await createNodePreferencesPort(file).load();
-    await background.set('lastCompletedBGCheckTime', { type: 'integer', value: 123 });
+    expect(await runWriters(['bg'], 1)).toEqual(['done']);
     await foreground.set('theme', { type: 'integer', value: 2 });
-    const fresh = await createNodePreferencesPort(file).load();
-    expect(fresh.get('lastCompletedBGCheckTime')).toEqual({ type: 'integer', value: 123 });
-    expect(fresh.get('theme')).toEqual({ type: 'integer', value: 2 });
-    expect(foreground.get('lastCompletedBGCheckTime')).toBeUndefined();
+    const onDisk = JSON.parse(readFileSync(file, 'utf8')).values;
+    expect(onDisk['bg-0']).toEqual({ type: 'integer', value: 0 });
+    expect(onDisk.theme).toEqual({ type: 'integer', value: 2 });
+    expect(foreground.get('bg-0')).toBeUndefined();
     await foreground.reload();
-    expect(foreground.get('lastCompletedBGCheckTime')).toEqual({ type: 'integer', value: 123 });
+    expect(foreground.get('bg-0')).toEqual({ type: 'integer', value: 0 });
+  }, 30_000);
+
+  it('loses none of the writes of two processes writing many keys at once', async () => {
+    const count = 300;
+    expect(await runWriters(['w1', 'w2'], count)).toEqual(['done', 'done']);
+    const store = await createNodePreferencesPort(file).load();
+    const missing = ['w1', 'w2'].flatMap((who) =>
+      Array.from({ length: count }, (_, k) => `${who}-${k}`).filter((key) => store.get(key)?.value !== Number(key.split('-')[1])),
+    );
+    expect(missing).toEqual([]);
+    expect(readdirSync(join(dir, 'prefs'))).toEqual(['preferences.json']);
+  }, 60_000);
+
+  it('hands every port of one file the same store, so two users in one process lose nothing', async () => {
+    const first = await createNodePreferencesPort(file).load();
+    const second = await createNodePreferencesPort(join(dir, 'prefs', '..', 'prefs', 'preferences.json')).load();
+    expect(second).toBe(first);
+    await Promise.all(
+      Array.from({ length: 500 }, (_, i) => (i % 2 ? first : second).set(`k${i}`, { type: 'integer', value: i })),
+    );
+    const values = JSON.parse(readFileSync(file, 'utf8')).values;
+    expect(Object.keys(values)).toHaveLength(500);
   });
 
   it('keeps a change made while it reloads', async () => {
@@ -115,16 +188,14 @@ describe('Node preferences file', () => {
   ])('sets aside a corrupt file (%s), logs it and starts from defaults', async (_name, content) => {
     mkdirSync(join(dir, 'prefs'));
     writeFileSync(file, content);
-    const log = new RecordingLog();
-    const store = await createNodePreferencesPort(file, { logs: log }).load();
+    const problems: string[] = [];
+    const store = await createNodePreferencesPort(file, { onProblem: (line) => problems.push(line) }).load();
     expect(store.keys()).toEqual([]);
     const names = readdirSync(join(dir, 'prefs'));
     const aside = names.filter((n) => n.startsWith('preferences.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, 'prefs', aside[0]), 'utf8')).toBe(content);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0][1]).toBe(LogLevels.error);
-    expect(log.lines[0][0]).toMatch(/could not be read/);
+    expect(problems).toEqual([expect.stringMatching(/could not be read/)]);
     await store.set('a', { type: 'boolean', value: true });
     expect((await createNodePreferencesPort(file).load()).get('a')).toEqual({ type: 'boolean', value: true });
   });
@@ -132,13 +203,13 @@ describe('Node preferences file', () => {
   it('sets aside a folder found where the file belongs', async () => {
     mkdirSync(file, { recursive: true });
     writeFileSync(join(file, 'inside'), 'kept');
-    const log = new RecordingLog();
-    const store = await createNodePreferencesPort(file, { logs: log }).load();
+    const problems: string[] = [];
+    const store = await createNodePreferencesPort(file, { onProblem: (line) => problems.push(line) }).load();
     await store.set('a', { type: 'integer', value: 1 });
     const aside = readdirSync(join(dir, 'prefs')).filter((n) => n.includes('.corrupt-'));
     expect(readFileSync(join(dir, 'prefs', aside[0], 'inside'), 'utf8')).toBe('kept');
     expect((await createNodePreferencesPort(file).load()).get('a')).toEqual({ type: 'integer', value: 1 });
-    expect(log.lines).toHaveLength(1);
+    expect(problems).toHaveLength(1);
   });
 
   it('drops only the unreadable entries of a well-formed file', async () => {
@@ -152,8 +223,8 @@ describe('Node preferences file', () => {
   });
 
   it('writes the in-memory view when the file turned corrupt after loading', async () => {
-    const log = new RecordingLog();
-    const store = await createNodePreferencesPort(file, { logs: log }).load();
+    const problems: string[] = [];
+    const store = await createNodePreferencesPort(file, { onProblem: (line) => problems.push(line) }).load();
     await store.set('a', { type: 'text', value: 'x' });
     writeFileSync(file, 'garbage');
     await store.set('b', { type: 'text', value: 'y' });
@@ -161,5 +232,67 @@ describe('Node preferences file', () => {
     expect(again.get('a')).toEqual({ type: 'text', value: 'x' });
     expect(again.get('b')).toEqual({ type: 'text', value: 'y' });
     expect(readdirSync(join(dir, 'prefs')).some((n) => n.includes('.corrupt-'))).toBe(true);
+  });
+});
+
+describe('the lock shared with other processes', () => {
+  it('takes over the lock of a writer that was killed, says so, and removes its temporary files', async () => {
+    const dead = await deadPid();
+    const lock = lockFile({ pid: dead });
+    const leftovers = [`.preferences.json.${dead}.1.tmp`, `.preferences.json.${dead}.3f9a2c.tmp`, `.preferences.json.lock.${dead}.0a1b2c.tmp`];
+    for (const name of leftovers) writeFileSync(join(dir, 'prefs', name), 'half');
+    const alive = `.preferences.json.${process.ppid}.77.tmp`;
+    writeFileSync(join(dir, 'prefs', alive), 'a live writer’s');
+    writeFileSync(join(dir, 'prefs', 'unrelated.tmp'), 'not ours');
+    const problems: string[] = [];
+    const waits: number[] = [];
+    const store = await createNodePreferencesPort(file, { onProblem: (line) => problems.push(line), lockWait: async (ms) => void waits.push(ms) }).load();
+    await store.set('a', { type: 'integer', value: 1 });
+    expect(waits).toEqual([]);
+    expect(existsSync(lock)).toBe(false);
+    expect(problems).toEqual([`Removed the lock ${lock} of process ${dead}: its process no longer runs`]);
+    expect(readdirSync(join(dir, 'prefs')).sort()).toEqual([alive, 'preferences.json', 'unrelated.tmp'].sort());
+    expect((await createNodePreferencesPort(file).load()).get('a')).toEqual({ type: 'integer', value: 1 });
+  });
+
+  it('waits for the lock of a live process instead of breaking it', async () => {
+    const lock = lockFile({ pid: process.ppid });
+    const store = await createNodePreferencesPort(file, {
+      lockWait: async () => {
+        // The holder finishes while this process waits; until then the lock must stand.
+        expect(readFileSync(lock, 'utf8')).toContain('theirs');
+        writeFileSync(file, JSON.stringify({ format: 1, values: { theirs: { type: 'boolean', value: true } } }));
+        rmSync(lock);
+      },
+    }).load();
+    await store.set('mine', { type: 'boolean', value: true });
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')).values).sort()).toEqual(['mine', 'theirs']);
+  });
+
+  const old = () => Date.now() - preferencesLockStaleMs - 1000;
+  it.each<[string, boolean, () => void]>([
+    ['held too long by a live process (its id reused)', true, () => void lockFile({ pid: process.ppid, since: old() })],
+    ['of another machine, held too long', true, () => void lockFile({ pid: 1, host: 'elsewhere', since: old() })],
+    ['of another machine, held briefly', false, () => void lockFile({ pid: 999_999_999, host: 'elsewhere' })],
+    ['unreadable and old', true, () => {
+      const lock = lockFile({ pid: 1 });
+      writeFileSync(lock, '');
+      utimesSync(lock, old() / 1000, old() / 1000);
+    }],
+    ['unreadable and just written (its holder is still writing it)', false, () => writeFileSync(lockFile({ pid: 1 }), '{"pid')],
+  ])('a lock %s: taken over at once: %p', async (_name, takenOver, place) => {
+    place();
+    const lock = `${file}.lock`;
+    let waited = false;
+    const store = await createNodePreferencesPort(file, {
+      onProblem: () => undefined,
+      lockWait: async () => {
+        waited = true;
+        rmSync(lock, { force: true });
+      },
+    }).load();
+    await store.set('a', { type: 'integer', value: 1 });
+    expect(waited).toBe(!takenOver);
+    expect(existsSync(lock)).toBe(false);
   });
 });

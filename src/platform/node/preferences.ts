@@ -1,12 +1,18 @@
 import { promises as fs } from 'node:fs';
-import { dirname, basename, join } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
-import { LogLevels } from '@/logs/logs-provider';
 import type { PreferenceValue, PreferencesPort, PreferencesStore } from '@/platform/ports';
 
-/** Where a preferences file that could not be read is reported. */
-export interface PreferencesLogSink {
-  add(message: string, level?: LogLevels): Promise<unknown>;
+import { FileLock, removeLeftovers, scratchName } from './preferences-lock';
+
+export interface NodePreferencesOptions {
+  /**
+   * Told, as an English line, of what the store recovered from: a file it could not read and
+   * set aside, a lock left by a process that died. Must not throw.
+   */
+  onProblem?: (message: string) => void;
+  /** Waits between two attempts to take the file's lock; tests pass their own. */
+  lockWait?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -76,11 +82,9 @@ function serialise(values: Map<string, PreferenceValue>): string {
   return JSON.stringify({ format: fileFormat, values: Object.fromEntries(values) });
 }
 
-let tempCounter = 0;
-
 async function writeAtomic(path: string, text: string): Promise<void> {
   await fs.mkdir(dirname(path), { recursive: true });
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${++tempCounter}.tmp`);
+  const temp = scratchName(path, 'data');
   try {
     const handle = await fs.open(temp, 'w');
     try {
@@ -109,17 +113,30 @@ async function freeName(base: string): Promise<string> {
   throw new Error(`No free name beside ${base}`);
 }
 
+type Change = (onDisk: Map<string, PreferenceValue>) => void;
+
+/** Changes waiting for one read-modify-write of the file, and the promise of that write. */
+interface Batch {
+  changes: Change[];
+  written: Promise<void>;
+}
+
 class NodePreferencesStore implements PreferencesStore {
   private values = new Map<string, PreferenceValue>();
   /** Writes of this process, one after the other, so a later change never lands first. */
   private queue: Promise<void> = Promise.resolve();
+  /** The write not started yet: changes made meanwhile join it instead of queueing their own. */
+  private openBatch: Batch | null = null;
   /** Changes made while a reload reads the file (null: removed), applied on top of what it read. */
   private readonly changesDuringReload = new Set<Map<string, PreferenceValue | null>>();
+  private readonly lock: FileLock;
 
   constructor(
     private readonly filePath: string,
-    private readonly logs: PreferencesLogSink | undefined,
-  ) {}
+    private readonly options: NodePreferencesOptions,
+  ) {
+    this.lock = new FileLock(`${filePath}.lock`, { onProblem: (line) => this.report(line), wait: options.lockWait });
+  }
 
   get(key: string): PreferenceValue | undefined {
     const value = this.values.get(key);
@@ -149,6 +166,7 @@ class NodePreferencesStore implements PreferencesStore {
     this.changesDuringReload.add(changes);
     try {
       await this.queue;
+      await removeLeftovers(this.filePath);
       const values = (await this.readFile()) ?? new Map<string, PreferenceValue>();
       for (const [key, value] of changes) {
         if (value === null) values.delete(key);
@@ -161,20 +179,30 @@ class NodePreferencesStore implements PreferencesStore {
   }
 
   /**
-   * Applies one change to what is on disk now rather than writing this process's whole view,
-   * so a change made meanwhile by the other process (foreground or background) survives.
+   * Applies changes to what is on disk now rather than writing this process's whole view, so
+   * a change made meanwhile by the other process (foreground or background) survives. The
+   * file's lock keeps the other process from writing between this read and this write; the
+   * changes made while an earlier write runs land together in the next one.
    */
-  private persist(change: (onDisk: Map<string, PreferenceValue>) => void): Promise<void> {
-    const run = this.queue.then(async () => {
-      // After a corrupt file was set aside, this process's view is the best copy left.
-      const onDisk = (await this.readFile()) ?? new Map([...this.values].map(([k, v]) => [k, copyValue(v)]));
-      change(onDisk);
-      await writeAtomic(this.filePath, serialise(onDisk));
+  private persist(change: Change): Promise<void> {
+    if (this.openBatch) {
+      this.openBatch.changes.push(change);
+      return this.openBatch.written;
+    }
+    const batch: Batch = { changes: [change], written: Promise.resolve() };
+    this.openBatch = batch;
+    batch.written = this.queue.then(() => {
+      if (this.openBatch === batch) this.openBatch = null;
+      return this.lock.withLock(async () => {
+        // After a corrupt file was set aside, this process's view is the best copy left.
+        const onDisk = (await this.readFile()) ?? new Map([...this.values].map(([k, v]) => [k, copyValue(v)]));
+        for (const apply of batch.changes) apply(onDisk);
+        await writeAtomic(this.filePath, serialise(onDisk));
+      });
     });
-    this.queue = run.catch(() => undefined);
-    return run;
+    this.queue = batch.written.catch(() => undefined);
+    return batch.written;
   }
-
   /** The values on disk (a missing file is empty); null when a corrupt file was set aside. */
   private async readFile(): Promise<Map<string, PreferenceValue> | null> {
     let text: string;
@@ -206,25 +234,50 @@ class NodePreferencesStore implements PreferencesStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    const line = `Preferences file ${this.filePath} could not be read (${reason}); moved to ${aside} and starting from defaults`;
-    if (this.logs) {
-      await this.logs.add(line, LogLevels.error).catch((logError: unknown) => console.error(line, logError));
-    } else {
+    this.report(`Preferences file ${this.filePath} could not be read (${reason}); moved to ${aside} and starting from defaults`);
+  }
+
+  private report(line: string): void {
+    if (!this.options.onProblem) {
       console.error(line);
+      return;
+    }
+    try {
+      this.options.onProblem(line);
+    } catch (error) {
+      console.error(line, error);
     }
   }
 }
 
+/** The one store of each file in this process, so that no two views of one file drift apart. */
+const openStores = new Map<string, NodePreferencesStore>();
+
 /**
  * Preferences in one JSON file, replaced atomically on every change (temporary file, then
- * rename). A file that cannot be parsed is renamed aside, never deleted, and the store starts
- * from defaults.
+ * rename) under a lock shared with the other processes of the device. A file that cannot be
+ * parsed is renamed aside, never deleted, and the store starts from defaults.
+ *
+ * Every port of one file hands out the same store, loaded by the first and read again by
+ * each later `load`; the options of the port that loaded it first apply.
  */
-export function createNodePreferencesPort(filePath: string, options: { logs?: PreferencesLogSink } = {}): PreferencesPort {
+export function createNodePreferencesPort(filePath: string, options: NodePreferencesOptions = {}): PreferencesPort {
+  const path = resolve(filePath);
   return {
     async load(): Promise<PreferencesStore> {
-      const store = new NodePreferencesStore(filePath, options.logs);
-      await store.reload();
+      const open = openStores.get(path);
+      if (open) {
+        await open.reload();
+        return open;
+      }
+      const store = new NodePreferencesStore(path, options);
+      openStores.set(path, store);
+      try {
+        await store.reload();
+      } catch (error) {
+        if (openStores.get(path) === store) openStores.delete(path);
+        throw error;
+      }
       return store;
     },
   };
