@@ -7,9 +7,9 @@ import {
   assumed2DlistToStringMapList,
   dateToMicros,
   harbrookTempId,
-  setAppJsonMigrations,
   stringMapListTo2DList,
   type ApkEntry,
+  type AppJsonMigrations,
   type JsonObject,
 } from './app';
 
@@ -55,11 +55,12 @@ class RecordingLog {
   }
 }
 
-afterEach(() => setAppJsonMigrations(null));
+/** Reads an object in the current form, as a file this program wrote. */
+const current = { migrations: null };
 
 describe('stored form', () => {
   it('writes exactly the 17 keys in their order, lists and settings as JSON text', () => {
-    const json = App.fromJson(stored({ categories: ['a'] })).toJson();
+    const json = App.fromJson(stored({ categories: ['a'] }), current).toJson();
     expect(Object.keys(json)).toEqual([
       'id', 'url', 'author', 'name', 'installedVersion', 'latestVersion', 'apkUrls', 'otherAssetUrls', 'preferredApkIndex',
       'additionalSettings', 'lastUpdateCheck', 'pinned', 'categories', 'releaseDate', 'changeLog', 'overrideSource', 'allowIdChange',
@@ -73,12 +74,12 @@ describe('stored form', () => {
 
   it('keeps microsecond times exactly, including before the epoch', () => {
     for (const micros of [1_700_000_000_123_456, 1, 999, -1, -1_000_001, 0]) {
-      const read = App.fromJson(stored({ lastUpdateCheck: micros, releaseDate: micros + 7 }));
+      const read = App.fromJson(stored({ lastUpdateCheck: micros, releaseDate: micros + 7 }), current);
       expect(read.toJson().lastUpdateCheck).toBe(micros);
       expect(read.toJson().releaseDate).toBe(micros + 7);
       expect(read.deepCopy().toJson().lastUpdateCheck).toBe(micros);
     }
-    const read = App.fromJson(stored({ lastUpdateCheck: 1_700_000_000_123_456 }));
+    const read = App.fromJson(stored({ lastUpdateCheck: 1_700_000_000_123_456 }), current);
     expect(read.lastUpdateCheck?.getTime()).toBe(1_700_000_000_123);
   });
 
@@ -91,12 +92,61 @@ describe('stored form', () => {
     expect(dateToMicros(micro)).toBe(9000);
   });
 
+  /** The stored form of a date, as it is after the file was written and read again. */
+  function throughFile(date: Date): { written: number; read: App } {
+    const a = app();
+    a.releaseDate = date;
+    const json = JSON.parse(JSON.stringify(a.toJson())) as JsonObject;
+    return { written: json.releaseDate as number, read: App.fromJson(json, current) };
+  }
+
+  it.each<[string, Date]>([
+    ['a source’s "9999-12-31" placeholder', new Date('9999-12-31T00:00:00Z')],
+    ['the last millisecond written exactly (2255-06-05)', new Date(9_007_199_254_740)],
+    ['the first millisecond beyond it', new Date(9_007_199_254_741)],
+    ['a date before 1684-07-28', new Date('1600-01-01T00:00:00.001Z')],
+    ['the latest date there is', new Date(8.64e15)],
+    ['the earliest date there is', new Date(-8.64e15)],
+    ['a millisecond before the latest date', new Date(8.64e15 - 1)],
+    ['a far date whose microseconds a file cannot hold exactly', new Date(8_639_999_999_999_999)],
+    ['a far date before the epoch', new Date(-8_639_999_999_999_997)],
+  ])('reads back %s, less than a millisecond away, and writes it again unchanged', (_name, date) => {
+    const { written, read } = throughFile(date);
+    const back = read.releaseDate as Date;
+    expect(Math.abs(dateToMicros(back) - date.getTime() * 1000)).toBeLessThan(1000);
+    expect(Math.abs(back.getTime() - date.getTime())).toBeLessThanOrEqual(1);
+    expect(read.toJson().releaseDate).toBe(written);
+    expect(read.deepCopy().toJson().releaseDate).toBe(written);
+    expect(App.fromJson(read.toJson(), current).toJson().releaseDate).toBe(written);
+  });
+
+  it('keeps the milliseconds exactly where a file holds microseconds to a few of them', () => {
+    const date = new Date('9999-12-31T23:59:59.999Z');
+    expect(throughFile(date).read.releaseDate?.getTime()).toBe(date.getTime());
+  });
+
+  it.each<[string, (a: App) => void]>([
+    ['given to the constructor', () => new App('a', 'u', 'a', 'n', null, '1', [], 0, {}, new Date(NaN), false)],
+    ['given as the release date', () => new App('a', 'u', 'a', 'n', null, '1', [], 0, {}, null, false, [], new Date('garbage'))],
+    ['set as the last update check', (a) => (a.lastUpdateCheck = new Date(NaN))],
+    ['set as the release date', (a) => (a.releaseDate = new Date('9999-99-99'))],
+    ['made invalid after it was set', (a) => {
+      a.releaseDate = new Date(0);
+      a.releaseDate.setTime(NaN);
+      a.toJson();
+    }],
+  ])('an invalid date %s is a record error, not a RangeError', (_name, enter) => {
+    const a = app();
+    expect(() => enter(a)).toThrow(AppJsonError);
+    expect(() => enter(app())).toThrow(/Invalid app record: "(releaseDate|lastUpdateCheck)" is not a valid date/);
+  });
+
   it('reads the defaults of absent optional keys', () => {
     const json = stored();
     for (const key of ['installedVersion', 'latestVersion', 'apkUrls', 'otherAssetUrls', 'preferredApkIndex', 'lastUpdateCheck', 'pinned', 'categories', 'changeLog', 'overrideSource', 'allowIdChange']) {
       delete json[key];
     }
-    const read = App.fromJson(json);
+    const read = App.fromJson(json, current);
     expect(read.installedVersion).toBeNull();
     expect(read.latestVersion).toBe('Unknown');
     expect(read.apkUrls).toEqual([['placeholder', 'placeholder']]);
@@ -115,7 +165,7 @@ describe('stored form', () => {
   ])('categories: %s', (_name, overrides, expected) => {
     const json = stored(overrides);
     if (overrides.categories === undefined) delete json.categories;
-    expect(App.fromJson(json).categories).toEqual(expected);
+    expect(App.fromJson(json, current).categories).toEqual(expected);
   });
 
   it.each<[string, JsonObject]>([
@@ -139,34 +189,40 @@ describe('stored form', () => {
     ['fractional preferred index', stored({ preferredApkIndex: 0.5 })],
     ['pinned as text', stored({ pinned: 'true' })],
   ])('rejects %s with a clear error', (_name, json) => {
-    expect(() => App.fromJson(json)).toThrow(AppJsonError);
-    expect(() => App.fromJson(json)).toThrow(/Invalid app record/);
+    expect(() => App.fromJson(json, current)).toThrow(AppJsonError);
+    expect(() => App.fromJson(json, current)).toThrow(/Invalid app record/);
   });
 
   it.each([null, [], 'text', 5])('rejects a stored value that is not an object (%p)', (json) => {
-    expect(() => App.fromJson(json)).toThrow(AppJsonError);
+    expect(() => App.fromJson(json, current)).toThrow(AppJsonError);
   });
 });
 
-describe('migrations hook', () => {
-  it('runs the registered migrations before decoding, leaving the caller’s object alone', () => {
-    setAppJsonMigrations((json) => {
+describe('migrations given by the reader', () => {
+  it('runs them before decoding, leaving the caller’s object alone', () => {
+    const migrations: AppJsonMigrations = (json) => {
       json.additionalSettings = JSON.stringify({ migrated: true });
       return json;
-    });
+    };
     const json = stored();
-    const read = App.fromJson(json);
+    const read = App.fromJson(json, { migrations });
     expect(read.additionalSettings).toEqual({ migrated: true });
     expect(json.additionalSettings).toBe(JSON.stringify({ trackOnly: false }));
   });
 
+  it('runs those of each call only: one reader’s migrations never reach another read', () => {
+    const migrations: AppJsonMigrations = (json) => ({ ...json, name: 'Migrated' });
+    expect(App.fromJson(stored(), { migrations }).name).toBe('Migrated');
+    expect(App.fromJson(stored(), current).name).toBe('App');
+  });
+
   it('logs a failing migration and decodes the object as it was before it', () => {
     const log = new RecordingLog();
-    setAppJsonMigrations((json) => {
+    const migrations: AppJsonMigrations = (json) => {
       json.id = 'half.changed';
       throw new Error('no source for URL');
-    });
-    const read = App.fromJson(stored(), { logs: log });
+    };
+    const read = App.fromJson(stored(), { migrations, logs: log });
     expect(read.id).toBe('com.example.app');
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Error running JSON compat modifiers: no source for URL: \{"id":"com.example.app"/);
@@ -198,7 +254,7 @@ describe('migrations hook', () => {
 
 describe('deepCopy', () => {
   it('gives settings, lists and dates of its own', () => {
-    const original = App.fromJson(stored({ categories: ['a'], lastUpdateCheck: 1_000_001 }));
+    const original = App.fromJson(stored({ categories: ['a'], lastUpdateCheck: 1_000_001 }), current);
     const copy = original.deepCopy();
     copy.additionalSettings.trackOnly = true;
     copy.categories.push('b');
@@ -237,12 +293,25 @@ describe('round trip of generated apps', () => {
           g.allowIdChange, g.otherAssetUrls,
         );
         // Through text as well, the way files and exports carry it.
-        const back = App.fromJson(JSON.parse(JSON.stringify(a.toJson())));
+        const back = App.fromJson(JSON.parse(JSON.stringify(a.toJson())), current);
         expect(back.toJson()).toEqual(a.toJson());
         expect(back.additionalSettings).toEqual(g.additionalSettings);
         expect(back.apkUrls).toEqual(g.apkUrls);
         expect(back.toJson().lastUpdateCheck).toBe(g.lastUpdateCheck);
         expect(back.toJson().releaseDate).toBe(g.releaseDate);
+      }),
+    );
+  });
+
+  it('every date there is reads back less than a millisecond away, and is then written unchanged', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -8.64e15, max: 8.64e15 }), fc.boolean(), (ms, plain) => {
+        const date = plain ? new Date(ms) : MicroDate.fromMicros(ms * 1000);
+        const written = dateToMicros(date);
+        const back = MicroDate.fromMicros(written);
+        expect(Math.abs(dateToMicros(back) - ms * 1000)).toBeLessThan(1000);
+        expect(dateToMicros(back)).toBe(written);
+        expect(dateToMicros(back.copy())).toBe(written);
       }),
     );
   });

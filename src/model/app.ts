@@ -1,12 +1,26 @@
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
+import { logOrConsole, type LogSink } from '@/logs/log-sink';
+import { isRecord, type JsonObject } from '@/util/json';
 
-import { getAppJsonMigrations, type AppJsonMigrations, type AppLogSink, type JsonObject } from './app-json-hooks';
-import { MicroDate, copyDate, dateToMicros } from './micro-time';
+import { MicroDate, copyDate, dateToMicros, isValidDate } from './micro-time';
 
-export type { AppJsonMigrations, AppLogSink, JsonObject } from './app-json-hooks';
-export { setAppJsonMigrations, getAppJsonMigrations } from './app-json-hooks';
-export { MicroDate, copyDate, dateToMicros, microNow } from './micro-time';
+export type { JsonObject } from '@/util/json';
+export { MicroDate, copyDate, dateToMicros, isValidDate, microNow } from './micro-time';
+
+/**
+ * The compatibility migrations that rewrite a stored app object into the current form before
+ * it is decoded; it may change the object in place and returns the result. They need the
+ * source registry, so whoever reads stored apps builds them and hands them to `App.fromJson`.
+ */
+export type AppJsonMigrations = (json: JsonObject) => JsonObject;
+
+export interface AppJsonReadOptions {
+  /** The migrations to run first; null for an object known to be in the current form. */
+  migrations: AppJsonMigrations | null;
+  /** Where a failed migration is reported; the console when absent. */
+  logs?: LogSink;
+}
 
 /** A JSON value as per-app settings hold them. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -25,6 +39,8 @@ export const harbrookTempId = `pellwick-org_harbrook_${githubHost}`;
 
 /** A stored app object that cannot be decoded. */
 export class AppJsonError extends HarbrookError {
+  static override readonly brand = 'AppJsonError';
+
   /** The stored key at fault. */
   readonly field: string;
 
@@ -91,6 +107,15 @@ function overrideOf(settings: AdditionalSettings, key: string): string | null {
 
 const tempIdPattern = /^[0-9]+$/;
 
+/**
+ * A date for one of the record's date fields: an invalid `Date` is refused where it comes in,
+ * so that every record can be written and read back.
+ */
+export function checkedAppDate(field: string, date: Date | null): Date | null {
+  if (date !== null && !isValidDate(date)) throw new AppJsonError(field, tr('invalidAppRecordDateValue', [field]));
+  return date;
+}
+
 export class App {
   constructor(
     public id: string,
@@ -102,15 +127,39 @@ export class App {
     public apkUrls: ApkEntry[],
     public preferredApkIndex: number,
     public additionalSettings: AdditionalSettings,
-    public lastUpdateCheck: Date | null,
+    lastUpdateCheck: Date | null,
     public pinned: boolean,
     public categories: string[] = [],
-    public releaseDate: Date | null = null,
+    releaseDate: Date | null = null,
     public changeLog: string | null = null,
     public overrideSource: string | null = null,
     public allowIdChange: boolean = false,
     public otherAssetUrls: ApkEntry[] = [],
-  ) {}
+  ) {
+    this.lastUpdateCheckValue = checkedAppDate('lastUpdateCheck', lastUpdateCheck);
+    this.releaseDateValue = checkedAppDate('releaseDate', releaseDate);
+  }
+
+  private lastUpdateCheckValue: Date | null;
+  private releaseDateValue: Date | null;
+
+  /** Setting an invalid date fails with `AppJsonError`. */
+  get lastUpdateCheck(): Date | null {
+    return this.lastUpdateCheckValue;
+  }
+
+  set lastUpdateCheck(date: Date | null) {
+    this.lastUpdateCheckValue = checkedAppDate('lastUpdateCheck', date);
+  }
+
+  /** Setting an invalid date fails with `AppJsonError`. */
+  get releaseDate(): Date | null {
+    return this.releaseDateValue;
+  }
+
+  set releaseDate(date: Date | null) {
+    this.releaseDateValue = checkedAppDate('releaseDate', date);
+  }
 
   /** The "appName" setting when it holds more than blanks; the value untrimmed. */
   get overrideName(): string | null {
@@ -137,7 +186,10 @@ export class App {
     return this.additionalSettings['versionDetection'] !== true;
   }
 
-  /** The stored form: exactly these keys in this order. */
+  /**
+   * The stored form: exactly these keys in this order. Fails with `AppJsonError`, never a
+   * `RangeError`, when a date object was made invalid after it was set.
+   */
   toJson(): JsonObject {
     return {
       id: this.id,
@@ -150,10 +202,10 @@ export class App {
       otherAssetUrls: JSON.stringify(stringMapListTo2DList(this.otherAssetUrls)),
       preferredApkIndex: this.preferredApkIndex,
       additionalSettings: JSON.stringify(this.additionalSettings),
-      lastUpdateCheck: this.lastUpdateCheck === null ? null : dateToMicros(this.lastUpdateCheck),
+      lastUpdateCheck: storedDate('lastUpdateCheck', this.lastUpdateCheck),
       pinned: this.pinned,
       categories: [...this.categories],
-      releaseDate: this.releaseDate === null ? null : dateToMicros(this.releaseDate),
+      releaseDate: storedDate('releaseDate', this.releaseDate),
       changeLog: this.changeLog,
       overrideSource: this.overrideSource,
       allowIdChange: this.allowIdChange,
@@ -161,27 +213,23 @@ export class App {
   }
 
   /**
-   * Reads a stored app object. The registered migrations run first on a copy; when they
-   * fail, the failure is logged and the object is decoded as it was. The caller's object is
-   * never changed. Throws `AppJsonError` when the object cannot be decoded.
+   * Reads a stored app object. The given migrations run first on a copy; when they fail,
+   * the failure is logged and the object is decoded as it was. The caller's object is never
+   * changed. Throws `AppJsonError` when the object cannot be decoded.
    */
-  static fromJson(json: unknown, options: { logs?: AppLogSink; migrations?: AppJsonMigrations } = {}): App {
-    if (!isObject(json)) throw new AppJsonError('', tr('invalidAppRecord'));
+  static fromJson(json: unknown, options: AppJsonReadOptions): App {
+    if (!isRecord(json)) throw new AppJsonError('', tr('invalidAppRecord'));
+    const migrate = options.migrations;
+    if (migrate === null) return decode(json);
     const original = deepCopyJson(json);
-    const migrate = options.migrations ?? getAppJsonMigrations();
     let source: JsonObject;
     try {
       const migrated = migrate(deepCopyJson(json));
-      if (!isObject(migrated)) throw new TypeError('the migrations did not return an object');
+      if (!isRecord(migrated)) throw new TypeError('the migrations did not return an object');
       source = migrated;
     } catch (error) {
-      const line = `Error running JSON compat modifiers: ${errorText(error)}: ${JSON.stringify(withoutTokens(original))}`;
-      if (options.logs) {
-        // The read goes on with the unmigrated object; a failing log write must not stop it.
-        options.logs.add(line).catch((logError: unknown) => console.error(line, logError));
-      } else {
-        console.error(line);
-      }
+      // The read goes on with the unmigrated object; a failing log write must not stop it.
+      logOrConsole(options.logs, `Error running JSON compat modifiers: ${errorText(error)}: ${JSON.stringify(withoutTokens(original))}`);
       source = original;
     }
     return decode(source);
@@ -247,6 +295,13 @@ function debugEntries(entries: readonly ApkEntry[]): string {
   return `[${entries.map(([name, url]) => `(${name}, ${url})`).join(', ')}]`;
 }
 
+/** A date field in its stored form: microseconds, or null. */
+function storedDate(field: string, date: Date | null): number | null {
+  if (date === null) return null;
+  if (!isValidDate(date)) throw new AppJsonError(field, tr('invalidAppRecordDateValue', [field]));
+  return dateToMicros(date);
+}
+
 function debugDate(date: Date | null): string {
   if (date === null) return 'null';
   return Number.isNaN(date.getTime()) ? 'Invalid Date' : date.toISOString();
@@ -255,10 +310,6 @@ function debugDate(date: Date | null): string {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Stored objects are plain JSON data, so a JSON round trip is a full copy. */
@@ -318,7 +369,7 @@ function settingsOf(json: JsonObject): AdditionalSettings {
   } catch {
     decoded = undefined;
   }
-  if (!isObject(decoded)) throw new AppJsonError('additionalSettings', tr('invalidAppRecordSettings', ['additionalSettings']));
+  if (!isRecord(decoded)) throw new AppJsonError('additionalSettings', tr('invalidAppRecordSettings', ['additionalSettings']));
   return decoded as AdditionalSettings;
 }
 

@@ -1,7 +1,9 @@
-import { App, setAppJsonMigrations, type JsonObject } from '@/model/app';
+import { App, type JsonObject } from '@/model/app';
 import { SourceProvider, detachedSourceContext } from '@/sources/source-provider';
 
-import { appJSONCompatibilityModifiers, fdroidMirrorUrlPrefix, installAppJsonMigrations, legacyPresetUrls } from './migrations';
+import { appJSONCompatibilityModifiers, appJsonMigrations, fdroidMirrorUrlPrefix, legacyPresetUrls } from './app-json-migrations';
+
+const registry = new SourceProvider(detachedSourceContext);
 
 const htmlUrl = 'https://www.lumenkeep.example/android/';
 const directUrl = 'https://mirror.quarrystone.example/quarry.apk';
@@ -31,12 +33,12 @@ function stored(overrides: Record<string, unknown> = {}, settings: Record<string
 }
 
 function migrate(m: JsonObject): { m: JsonObject; s: Record<string, unknown> } {
-  const out = appJSONCompatibilityModifiers(m);
+  const out = appJSONCompatibilityModifiers(m, registry);
   return { m: out, s: JSON.parse(out.additionalSettings as string) as Record<string, unknown> };
 }
 
 function itemsOf(url: string) {
-  return new SourceProvider(detachedSourceContext).getSource(url).combinedAppSpecificSettingFormItems.flat();
+  return registry.getSource(url).combinedAppSpecificSettingFormItems.flat();
 }
 
 describe('settings rebuilt from the source’s defaults', () => {
@@ -222,11 +224,10 @@ describe('override source inference', () => {
 });
 
 describe('reading stored apps', () => {
-  afterEach(() => setAppJsonMigrations(null));
+  const migrations = appJsonMigrations(registry);
 
-  test('App.fromJson runs the migrations once they are installed', () => {
-    installAppJsonMigrations();
-    const app = App.fromJson(stored({ preferredApkIndex: -1 }, { versionDetection: 'noVersionDetection' }));
+  test('App.fromJson runs the migrations it is given', () => {
+    const app = App.fromJson(stored({ preferredApkIndex: -1 }, { versionDetection: 'noVersionDetection' }), { migrations });
     expect(app.preferredApkIndex).toBe(0);
     expect(app.additionalSettings.versionDetection).toBe(false);
   });
@@ -235,20 +236,38 @@ describe('reading stored apps', () => {
     ['a URL no source accepts', stored({ url: 'nodot' }, { trackOnly: false })],
     ['positional values that are not texts', stored({ additionalData: JSON.stringify([1, true]) }, {})],
   ])('%s: the failure is logged and the object read unmigrated', (_label, m) => {
-    installAppJsonMigrations();
     const lines: string[] = [];
-    const app = App.fromJson(m, { logs: { add: (line: string) => Promise.resolve(lines.push(line)) } });
+    const app = App.fromJson(m, { migrations, logs: { add: (line: string) => Promise.resolve(lines.push(line)) } });
     expect(app.url).toBe(m.url);
     expect(app.preferredApkIndex).toBe(0);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error running JSON compat modifiers: .+: \{"id":"org\.example\.app"/);
   });
 
+  test('one set of migrations reads apps of every kind as a one-off migration does, whatever came before', () => {
+    const objects: JsonObject[] = [
+      stored({}, { intermediateLink: [{ customLinkFilterRegex: '' }, { customLinkFilterRegex: 'apk' }], sortByFileNamesNotLinks: true }),
+      stored({ url: directUrl }, { trackOnly: 'true' }),
+      stored({ url: 'https://github.com/example/app', additionalData: JSON.stringify(['true']) }),
+      stored({ url: 'https://f-droid.org/packages/org.example.app' }, { versionDetection: 'releaseDateAsVersion' }),
+      stored({ url: 'https://example.org/fdroid/repo', overrideSource: undefined }),
+      stored({ url: 'https://git.example.org/example/app', overrideSource: 'GitHub' }, {}),
+      stored({}, {}),
+      stored({ url: `${fdroidMirrorUrlPrefix}packages/org.example.app` }, null),
+    ];
+    for (const m of objects) if (m.overrideSource === undefined) delete m.overrideSource;
+    const copy = (m: JsonObject) => JSON.parse(JSON.stringify(m)) as JsonObject;
+    // Twice over, so that every object is also read after every other.
+    for (const m of [...objects, ...objects]) {
+      expect(migrations(copy(m))).toEqual(appJSONCompatibilityModifiers(copy(m), new SourceProvider(detachedSourceContext)));
+    }
+  });
+
   test('settings that are not a JSON object abort the migration without touching the object', () => {
     const m = stored({}, null);
     m.additionalSettings = '[1,2]';
     const before = JSON.stringify(m);
-    expect(() => appJSONCompatibilityModifiers(m)).toThrow();
+    expect(() => appJSONCompatibilityModifiers(m, registry)).toThrow();
     expect(JSON.stringify(m)).toBe(before);
   });
 });

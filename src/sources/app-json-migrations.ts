@@ -4,12 +4,18 @@
  * only for the source's settings form, never for the network. Running it on an object in the
  * current form changes nothing but value types.
  */
-import { GeneratedFormSwitch, type FormItem } from '@/forms/form-items';
+import { GeneratedFormSwitch, getDefaultValuesFromFormItems, type FormItem, type FormRows } from '@/forms/form-items';
+import {
+  assumed2DlistToStringMapList,
+  stringMapListTo2DList,
+  type AppJsonMigrations,
+  type JsonObject,
+  type JsonValue,
+} from '@/model/app';
 import { HTML } from '@/sources/adapters/html';
 import { getApkUrlsFromUrls } from '@/sources/resolution';
-import { SourceProvider, defaultSettingsOf, detachedSourceContext } from '@/sources/source-provider';
-
-import { assumed2DlistToStringMapList, setAppJsonMigrations, stringMapListTo2DList, type JsonObject, type JsonValue } from './app';
+import { detachedSourceContext, type SourceProvider } from '@/sources/source-provider';
+import { isRecord, isTextList } from '@/util/json';
 
 type Settings = Record<string, JsonValue>;
 
@@ -27,10 +33,6 @@ export const legacyPresetUrls = {
   vlcDownload: 'https://www.videolan.org/vlc/download-android.html',
 } as const;
 
-function isObject(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asBoolean(value: unknown): boolean {
   return value === true || value === 'true';
 }
@@ -40,8 +42,56 @@ function decodeJsonText(value: unknown, what: string): unknown {
   return JSON.parse(value) as unknown;
 }
 
-function htmlDefaults(): Settings {
-  return defaultSettingsOf(new HTML(detachedSourceContext).combinedAppSpecificSettingFormItems);
+/**
+ * What the migrations need of one source: its settings form and defaults. The same for every
+ * app of the source, so it is worked out once per source and kept.
+ */
+interface SourceForm {
+  readonly typeName: string;
+  /** Whether the source has no hosts of its own (before any override). */
+  readonly hostless: boolean;
+  /** Every item of its per-app settings form, rows concatenated in order. */
+  readonly items: readonly FormItem[];
+  /** The JSON text of the form's default values; each app decodes a map of its own. */
+  readonly defaultsText: string;
+}
+
+function formOf(typeName: string, hosts: readonly string[], rows: FormRows): SourceForm {
+  return { typeName, hostless: hosts.length === 0, items: rows.flat(), defaultsText: JSON.stringify(getDefaultValuesFromFormItems(rows)) };
+}
+
+function defaultsOf(form: SourceForm): Settings {
+  return JSON.parse(form.defaultsText) as Settings;
+}
+
+/** The lookups the migrations make, over one registry, remembered per source. */
+class SourceForms {
+  private readonly byType = new Map<string, SourceForm>();
+  private html: SourceForm | null = null;
+
+  constructor(private readonly provider: SourceProvider) {}
+
+  /** The form of the source `getSource` picks for the URL; fails as `getSource` does. */
+  forUrl(url: string, overrideSource: string | null): SourceForm {
+    const typeName = this.provider.getSourceTypeName(url, overrideSource);
+    let form = this.byType.get(typeName);
+    if (form === undefined) {
+      const source = this.provider.createSource(typeName);
+      if (source === null) throw new TypeError(`No source of type ${typeName}`);
+      form = formOf(typeName, source.hosts, source.combinedAppSpecificSettingFormItems);
+      this.byType.set(typeName, form);
+    }
+    return form;
+  }
+
+  /** The defaults of a fresh HTML source, whatever the registry holds. */
+  htmlDefaults(): Settings {
+    if (this.html === null) {
+      const html = new HTML(detachedSourceContext);
+      this.html = formOf(html.typeName, html.hosts, html.combinedAppSpecificSettingFormItems);
+    }
+    return defaultsOf(this.html);
+  }
 }
 
 function intermediateStep(customLinkFilterRegex: JsonValue, filterByLinkText: boolean): Settings {
@@ -49,9 +99,9 @@ function intermediateStep(customLinkFilterRegex: JsonValue, filterByLinkText: bo
 }
 
 /** The four apps older versions knew by name, rewritten as HTML-source apps. */
-function applyLegacyPresets(m: JsonObject, s: Settings): Settings {
+function applyLegacyPresets(m: JsonObject, s: Settings, forms: SourceForms): Settings {
   if (s.app === 'steam' || s.app === 'steam-chat-app') {
-    const next = htmlDefaults();
+    const next = forms.htmlDefaults();
     for (const key of Object.keys(next)) if (Object.prototype.hasOwnProperty.call(s, key)) next[key] = s[key];
     const pattern = `/${s.app}-(([0-9]+\\.?){1,})\\.apk`;
     next.customLinkFilterRegex = pattern;
@@ -70,16 +120,16 @@ function applyLegacyPresets(m: JsonObject, s: Settings): Settings {
   const is = (url: string, id: string, author: string, name: string) => m.url === url && m.id === id && m.author === author && m.name === name;
   if (is(legacyPresetUrls.signalHome, 'org.thoughtcrime.securesms', 'Signal', 'Signal')) {
     m.url = legacyPresetUrls.signalLatestRelease;
-    return { ...htmlDefaults(), versionExtractionRegEx: '\\d+.\\d+.\\d+' };
+    return { ...forms.htmlDefaults(), versionExtractionRegEx: '\\d+.\\d+.\\d+' };
   }
   if (is(legacyPresetUrls.whatsAppHome, 'com.whatsapp', 'Meta', 'WhatsApp')) {
     m.url = legacyPresetUrls.whatsAppDownload;
-    return { ...htmlDefaults(), refreshBeforeDownload: true };
+    return { ...forms.htmlDefaults(), refreshBeforeDownload: true };
   }
   if (is(legacyPresetUrls.videoLanHome, 'org.videolan.vlc', 'VideoLAN', 'VLC')) {
     m.url = legacyPresetUrls.vlcDownload;
     return {
-      ...htmlDefaults(),
+      ...forms.htmlDefaults(),
       refreshBeforeDownload: true,
       versionExtractionRegEx: '/vlc-android/([^/]+)/',
       matchGroupToUse: '1',
@@ -90,33 +140,45 @@ function applyLegacyPresets(m: JsonObject, s: Settings): Settings {
 }
 
 /**
+ * The migrations over one registry, for `App.fromJson`: every stored app read with them
+ * shares the registry and what was worked out for each source, so reading many apps costs
+ * little more than decoding them.
+ */
+export function appJsonMigrations(provider: SourceProvider): AppJsonMigrations {
+  const forms = new SourceForms(provider);
+  return (json) => migrate(json, forms);
+}
+
+/**
  * Brings a stored app object into the current form, in place, and returns it. Throws when
  * no source accepts the stored URL or a stored text is not what it should be; the reader
- * then keeps the object as it was.
+ * then keeps the object as it was. For many objects, `appJsonMigrations` is cheaper.
  */
-export function appJSONCompatibilityModifiers(m: JsonObject, provider = new SourceProvider(detachedSourceContext)): JsonObject {
+export function appJSONCompatibilityModifiers(m: JsonObject, provider: SourceProvider): JsonObject {
+  return migrate(m, new SourceForms(provider));
+}
+
+function migrate(m: JsonObject, forms: SourceForms): JsonObject {
   if (typeof m.url !== 'string') throw new TypeError('The stored app has no URL');
   const override = m.overrideSource;
   if (override !== undefined && override !== null && typeof override !== 'string') throw new TypeError('"overrideSource" is not a text');
-  const source = provider.getSource(m.url, override ?? null);
-  const items: FormItem[] = source.combinedAppSpecificSettingFormItems.flat();
+  const source = forms.forUrl(m.url, override ?? null);
+  const items = source.items;
 
-  const s: Settings = defaultSettingsOf(source.combinedAppSpecificSettingFormItems);
+  const s: Settings = defaultsOf(source);
   let stored: Settings = {};
   if (m.additionalSettings !== undefined && m.additionalSettings !== null) {
     const decoded = decodeJsonText(m.additionalSettings, 'additionalSettings');
-    if (!isObject(decoded)) throw new TypeError('"additionalSettings" does not hold a JSON object');
-    stored = decoded;
+    if (!isRecord(decoded)) throw new TypeError('"additionalSettings" does not hold a JSON object');
+    stored = decoded as Settings;
   }
   Object.assign(s, stored);
 
   // Settings by position are older than settings by key; a null in their place holds none.
   if (m.additionalData !== undefined && m.additionalData !== null) {
     const positional = decodeJsonText(m.additionalData, 'additionalData');
-    if (!Array.isArray(positional) || positional.some((value) => typeof value !== 'string')) {
-      throw new TypeError('"additionalData" is not a list of texts');
-    }
-    (positional as string[]).forEach((value, i) => {
+    if (!isTextList(positional)) throw new TypeError('"additionalData" is not a list of texts');
+    positional.forEach((value, i) => {
       if (i >= items.length) return;
       s[items[i].key] = items[i] instanceof GeneratedFormSwitch ? value === 'true' : value;
     });
@@ -156,10 +218,7 @@ export function appJSONCompatibilityModifiers(m: JsonObject, provider = new Sour
 
   if (m.apkUrls !== undefined && m.apkUrls !== null) {
     const list = decodeJsonText(m.apkUrls, 'apkUrls');
-    const entries =
-      Array.isArray(list) && list.every((element) => typeof element === 'string')
-        ? getApkUrlsFromUrls(list as string[])
-        : assumed2DlistToStringMapList(list);
+    const entries = isTextList(list) ? getApkUrlsFromUrls(list) : assumed2DlistToStringMapList(list);
     m.apkUrls = JSON.stringify(stringMapListTo2DList(entries));
   }
 
@@ -181,10 +240,10 @@ export function appJSONCompatibilityModifiers(m: JsonObject, provider = new Sour
     const current = settings.intermediateLink;
     if (Array.isArray(current) && current.length > 0) {
       settings.intermediateLink = current.filter(
-        (step) => isObject(step) && typeof step.customLinkFilterRegex === 'string' && step.customLinkFilterRegex !== '',
+        (step) => isRecord(step) && typeof step.customLinkFilterRegex === 'string' && step.customLinkFilterRegex !== '',
       );
     }
-    settings = applyLegacyPresets(m, settings);
+    settings = applyLegacyPresets(m, settings, forms);
   }
   m.additionalSettings = JSON.stringify(settings);
 
@@ -194,15 +253,10 @@ export function appJSONCompatibilityModifiers(m: JsonObject, provider = new Sour
     !Object.prototype.hasOwnProperty.call(m, 'overrideSource') &&
     // A URL that a hosted source claims (IzzyOnDroid's "/fdroid/index/apk/" pages) is that
     // source's app, not a third-party repository.
-    source.hosts.length === 0 &&
+    source.hostless &&
     fdroidRepoUrlPattern.test(String(m.url))
   ) {
     m.overrideSource = 'FDroidRepo';
   }
   return m;
-}
-
-/** Makes every `App.fromJson` run the migrations; called once at start-up. */
-export function installAppJsonMigrations(): void {
-  setAppJsonMigrations((json) => appJSONCompatibilityModifiers(json));
 }

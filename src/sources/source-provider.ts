@@ -1,7 +1,7 @@
 import { HarbrookError, NoAPKError, UnsupportedURLError } from '@/errors';
 import { GeneratedFormTextField, getDefaultValuesFromFormItems } from '@/forms/form-items';
 import { tr } from '@/i18n';
-import { App, dateToMicros, microNow, type AdditionalSettings } from '@/model/app';
+import { App, checkedAppDate, dateToMicros, microNow, type AdditionalSettings } from '@/model/app';
 import { Codeberg } from '@/sources/adapters/codeberg';
 import { DirectAPKLink } from '@/sources/adapters/direct-apk-link';
 import { FDroid } from '@/sources/adapters/fdroid';
@@ -12,19 +12,12 @@ import { HTML } from '@/sources/adapters/html';
 import { IzzyOnDroid } from '@/sources/adapters/izzyondroid';
 import { AppSource, getSourceRegex, preStandardizeUrl, type SourceContext } from '@/sources/app-source';
 import { GitHubStars } from '@/sources/mass/github-stars';
+import type { MassAppUrlSource } from '@/sources/mass/mass-app-url-source';
 import { extractVersion, filterApks, filterApksByArch, textSetting } from '@/sources/resolution';
 import { hashText } from '@/sources/version-formats';
 
 export { extractVersion, filterApks, filterApksByArch, getApkUrlsFromUrls, replaceMatchGroupsInString } from '@/sources/resolution';
-
-/** A source that turns a few user arguments into app URLs for bulk import. */
-export interface MassAppUrlSource {
-  name: string;
-  /** One display label per argument the user must give. */
-  requiredArgs: string[];
-  /** App URL → [name, description], in the source's order. */
-  getUrlsWithDescriptions(args: string[]): Promise<Map<string, [name: string, description: string]>>;
-}
+export type { MassAppUrlSource } from '@/sources/mass/mass-app-url-source';
 
 export type SourceFactory = (context: SourceContext) => AppSource;
 
@@ -66,6 +59,32 @@ function hostOf(url: string): { host: string; hostname: string } {
   return { host: parsed.host, hostname: parsed.hostname };
 }
 
+/**
+ * One instance of every registered source, kept only to choose a source for a URL: its type
+ * name, its hosts as a compiled pattern, whether it may be chosen without an override, and
+ * its URL rule. Never handed out, so nothing a caller does to a source reaches it.
+ */
+interface SourceChooser {
+  readonly index: number;
+  readonly sample: AppSource;
+  /** Null for a hostless source. */
+  readonly hostPattern: RegExp | null;
+}
+
+function chooserOf(sample: AppSource, index: number): SourceChooser {
+  let hostPattern: RegExp | null = null;
+  if (sample.hosts.length > 0) {
+    const prefix = sample.allowSubdomains ? '([^\\.]+\\.)*' : '(www\\.)?';
+    try {
+      hostPattern = new RegExp(`^${prefix}(${getSourceRegex(sample.hosts)})$`);
+    } catch {
+      // A pattern that does not compile matches no host.
+      hostPattern = /$^/;
+    }
+  }
+  return { index, sample, hostPattern };
+}
+
 /** Sources that apply version extraction and the APK filter to the links they find. */
 const linkSources: ReadonlySet<string> = new Set(['HTML', 'DirectAPKLink']);
 
@@ -83,12 +102,15 @@ export function ifRequiredAppSpecificSettingsExist(source: AppSource): boolean {
 
 /**
  * The one place that knows all sources: which source serves a URL, and what an app's current
- * state on its source is. Cheap to create; every read of `sources` builds fresh instances.
+ * state on its source is. Cheap to create and cheaper to keep: every read of `sources` and
+ * every `getSource` builds fresh instances, while the rules that choose a source are built
+ * once, on first use, and serve every later lookup.
  */
 export class SourceProvider {
   readonly massUrlSources: MassAppUrlSource[];
   private readonly context: SourceContext;
   private readonly factories: readonly SourceFactory[];
+  private choosers: readonly SourceChooser[] | null = null;
 
   /** `factories` replaces the registry, for tools and tests that need other sources. */
   constructor(context: SourceContext, factories: readonly SourceFactory[] = sourceFactories) {
@@ -98,19 +120,70 @@ export class SourceProvider {
   }
 
   get sources(): AppSource[] {
-    return this.factories.map((create) => {
-      const source = create(this.context);
-      return source.typeName === 'Jenkins' ? configureJenkins(source) : source;
-    });
+    return this.factories.map((_create, index) => this.build(index));
+  }
+
+  private build(index: number): AppSource {
+    const source = this.factories[index](this.context);
+    return source.typeName === 'Jenkins' ? configureJenkins(source) : source;
+  }
+
+  private get chooserList(): readonly SourceChooser[] {
+    this.choosers ??= this.factories.map((_create, index) => chooserOf(this.build(index), index));
+    return this.choosers;
+  }
+
+  /** The registry position of the source `getSource` returns for a pre-standardized URL. */
+  private choose(url: string, overrideSource: string | null): number {
+    const choosers = this.chooserList;
+    if (overrideSource !== null) {
+      const chosen = choosers.find((chooser) => chooser.sample.typeName === overrideSource);
+      if (chosen === undefined) throw new UnsupportedURLError();
+      return chosen.index;
+    }
+    let hostname: string | null;
+    try {
+      hostname = hostOf(url).hostname;
+    } catch {
+      // An unparsable URL rules out every hosted source.
+      hostname = null;
+    }
+    if (hostname !== null) {
+      for (const chooser of choosers) {
+        if (chooser.hostPattern?.test(hostname)) return chooser.index;
+      }
+    }
+    for (const { sample, hostPattern, index } of choosers) {
+      if (hostPattern !== null || sample.requiresExplicitSelection) continue;
+      try {
+        sample.sourceSpecificStandardizeURL(url, true);
+        return index;
+      } catch {
+        // Not this source's URL: try the next.
+      }
+    }
+    throw new UnsupportedURLError();
+  }
+
+  /**
+   * The type name of the source `getSource` would return, without building it. Fails like
+   * `getSource`.
+   */
+  getSourceTypeName(url: string, overrideSource: string | null = null): string {
+    return this.chooserList[this.choose(preStandardizeUrl(url), overrideSource)].sample.typeName;
+  }
+
+  /** A fresh instance of the registered source with this type name, as `sources` lists it; null when there is none. */
+  createSource(typeName: string): AppSource | null {
+    const chosen = this.chooserList.find((chooser) => chooser.sample.typeName === typeName);
+    return chosen === undefined ? null : this.build(chosen.index);
   }
 
   /** Fails with `UnsupportedURLError` when no source takes the URL or the override is unknown. */
   getSource(url: string, overrideSource: string | null = null): AppSource {
     url = preStandardizeUrl(url);
-    const sources = this.sources;
+    const source = this.build(this.choose(url, overrideSource));
     if (overrideSource !== null) {
-      const source = sources.find((candidate) => candidate.typeName === overrideSource);
-      if (source === undefined) throw new UnsupportedURLError();
       let host: string;
       try {
         host = hostOf(url).host;
@@ -120,28 +193,8 @@ export class SourceProvider {
       source.hostIdenticalAfterOverride = source.hosts.includes(host);
       source.hosts = [host];
       source.hostChanged = true;
-      return source;
     }
-    for (const source of sources) {
-      if (source.hosts.length === 0) continue;
-      try {
-        const prefix = source.allowSubdomains ? '([^\\.]+\\.)*' : '(www\\.)?';
-        const pattern = new RegExp(`^${prefix}(${getSourceRegex(source.hosts)})$`);
-        if (pattern.test(hostOf(url).hostname)) return source;
-      } catch {
-        // An unparsable URL or pattern only rules this source out.
-      }
-    }
-    for (const source of sources) {
-      if (source.hosts.length > 0 || source.requiresExplicitSelection) continue;
-      try {
-        source.sourceSpecificStandardizeURL(url, true);
-        return source;
-      } catch {
-        // Not this source's URL: try the next.
-      }
-    }
-    throw new UnsupportedURLError();
+    return source;
   }
 
   /**
@@ -162,6 +215,8 @@ export class SourceProvider {
     const trackOnly = settings.trackOnly === true;
     const standardUrl = source.standardizeUrl(url);
     const details = await source.getLatestAPKDetails(standardUrl, settings);
+    // A date the source could not read is refused here, before it is turned into a version.
+    checkedAppDate('releaseDate', details.releaseDate);
 
     // The HTML sources extract the version from the link or page and filter the links
     // themselves; running the pattern again over the extracted version, or the APK filter

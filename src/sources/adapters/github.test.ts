@@ -589,7 +589,7 @@ describe('resolving through the registry', () => {
     expect(app.releaseDate?.toISOString()).toBe(new Date(day(9)).toISOString());
 
     const stored = JSON.parse(JSON.stringify(app.toJson())) as unknown;
-    const restored = App.fromJson(stored);
+    const restored = App.fromJson(stored, { migrations: null });
     expect(restored.toJson()).toEqual(app.toJson());
     expect(restored.additionalSettings.sortMethodChoice).toBe('date');
   });

@@ -2,8 +2,8 @@ import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { GitHub, type GitHubContext } from '@/sources/adapters/github';
 import { isRecord, textField } from '@/sources/adapters/github-releases';
+import type { MassAppUrlSource } from '@/sources/mass/mass-app-url-source';
 import { getHarbrookHttpError, responseJson } from '@/sources/request';
-import type { MassAppUrlSource } from '@/sources/source-provider';
 
 /** GitHub lists at most this many starred repositories per page. */
 const pageSize = 100;
