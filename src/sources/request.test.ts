@@ -1,10 +1,14 @@
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
+import { createNodeHttpPort, type NodeHttp } from '@/platform/node/http';
+import type { HttpPort } from '@/platform/ports';
 import {
   cookiesFromSetCookie,
   getHarbrookHttpError,
   httpClientResponseStreamToFinalResponse,
+  isNetworkFailure,
   maxResponseBodyBytes,
+  NetworkError,
   responseJson,
   responseText,
   sourceRequestStreamResponse,
@@ -13,6 +17,7 @@ import {
 
 import { faults } from '../../sim/internet';
 import { withOfflineInternet } from '../../sim/internet/jest';
+import type { OfflineRequest } from '../../sim/internet/router';
 
 const net = withOfflineInternet();
 const host = 'pages.example.org';
@@ -21,11 +26,18 @@ const base = `https://${host}`;
 /** The whole answer, as a source's `sourceRequest` would get it. */
 async function fetchWhole(
   url: string,
-  options: { settings?: Record<string, unknown>; follow?: boolean; postBody?: unknown; headers?: Record<string, string> } = {},
+  options: {
+    settings?: Record<string, unknown>;
+    follow?: boolean;
+    postBody?: unknown;
+    headers?: Record<string, string>;
+    http?: HttpPort;
+    deadlineMs?: number;
+  } = {},
 ): Promise<SourceResponse> {
   const method = options.postBody === undefined ? 'GET' : 'POST';
   const { client, response } = await sourceRequestStreamResponse(
-    net.http,
+    options.http ?? net.http,
     method,
     url,
     options.headers ?? null,
@@ -33,7 +45,7 @@ async function fetchWhole(
     options.follow ?? true,
     options.postBody,
   );
-  return httpClientResponseStreamToFinalResponse(client, response, method, url);
+  return httpClientResponseStreamToFinalResponse(client, response, method, url, { deadlineMs: options.deadlineMs });
 }
 
 function site() {
@@ -371,5 +383,106 @@ describe('cookiesFromSetCookie', () => {
     [['novalue', '=nameless', 'bad name=1', ''], []],
   ])('%j gives %j', (values, pairs) => {
     expect(cookiesFromSetCookie(values)).toEqual(pairs);
+  });
+});
+
+describe('network failures the user is told about', () => {
+  const quick = { connectMs: 150, headersMs: 150, idleMs: 150 };
+
+  async function withPort(http: NodeHttp, run: (http: NodeHttp) => Promise<void>): Promise<void> {
+    try {
+      await run(http);
+    } finally {
+      await http.shutdown();
+    }
+  }
+
+  async function readStreamed(http: HttpPort, url: string): Promise<number> {
+    const { client, response } = await sourceRequestStreamResponse(http, 'GET', url, null, {});
+    let read = 0;
+    try {
+      for await (const chunk of response.body) read += chunk.byteLength;
+    } finally {
+      client.close();
+    }
+    return read;
+  }
+
+  test.each([
+    ['a server that never answers', faults.hang(), { deadlineMs: 5000 }, tr('requestHeadersTimedOut', [host, '0.2'])],
+    ['a server that goes quiet mid-body', (req: OfflineRequest) => {
+      req.res.writeHead(200, { 'content-length': '100' });
+      req.res.write('half');
+    }, { deadlineMs: 5000 }, tr('requestIdleTimedOut', [host, '0.2'])],
+    ['a server that trickles a byte at a time', faults.trickle('x'.repeat(100), 30), { deadlineMs: 300 }, tr('requestDeadlineExceeded', [host, '0.3'])],
+    ['a body closed before its declared length', faults.truncated('x'.repeat(1000), 5000), {}, tr('responseBodyIncomplete', [host, '1000', '5000'])],
+    ['a body reset before its declared length', faults.resetMidBody('x'.repeat(100_000), 10_000), {}, /^The connection to pages\.example\.org ended after \d+ of 100000 bytes$/],
+  ])('%s fails with a translated network error', async (_label, handler, options, message) => {
+    site().get('/page', handler);
+    await withPort(net.internet.createHttpPort({ timeouts: { ...quick, headersMs: 200, idleMs: 200 } }), async (http) => {
+      const failure = fetchWhole(`${base}/page`, { http, ...options });
+      await expect(failure).rejects.toBeInstanceOf(NetworkError);
+      await expect(failure).rejects.toThrow(message);
+      expect(isNetworkFailure(await failure.catch((error: unknown) => error))).toBe(true);
+    });
+  });
+
+  test('a host whose handshake never completes fails with a translated network error', async () => {
+    const silent = await faults.silentServer();
+    try {
+      await withPort(createNodeHttpPort({ route: () => ({ host: '127.0.0.1', port: silent.port }), timeouts: quick }), async (http) => {
+        const failure = fetchWhole(`${base}/`, { http });
+        await expect(failure).rejects.toBeInstanceOf(NetworkError);
+        await expect(failure).rejects.toThrow(tr('requestConnectTimedOut', [host, '0.2']));
+      });
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test('a streamed body has no deadline: a trickle faster than the idle limit is read to its end', async () => {
+    site().get('/trickle', faults.trickle('x'.repeat(12), 40));
+    await withPort(net.internet.createHttpPort({ timeouts: quick }), async (http) => {
+      // Twelve bytes 40 ms apart outlast the idle limit three times over.
+      expect(await readStreamed(http, `${base}/trickle`)).toBe(12);
+    });
+  });
+
+  test('a streamed body cut short fails with the translated error, not the client text', async () => {
+    site().get('/cut', faults.truncated('x'.repeat(1000), 5000));
+    await expect(readStreamed(net.http, `${base}/cut`)).rejects.toThrow(tr('responseBodyIncomplete', [host, '1000', '5000']));
+  });
+
+  test('a request-level idle limit reaches the HTTP client on every hop', async () => {
+    site().get('/from', faults.redirect('/slow'));
+    site().get('/slow', faults.trickle('x'.repeat(3), 300));
+    await withPort(net.internet.createHttpPort({ timeouts: quick }), async (http) => {
+      const { client, response } = await sourceRequestStreamResponse(http, 'GET', `${base}/from`, null, {}, true, undefined, {
+        timeouts: { idleMs: 1000 },
+      });
+      const whole = await httpClientResponseStreamToFinalResponse(client, response, 'GET', `${base}/from`);
+      expect(responseText(whole)).toBe('xxx');
+    });
+  });
+
+  test.each([
+    ['cancelled', (response: { cancel(): void }, _iterator: AsyncIterator<Uint8Array>) => response.cancel()],
+    ['left by the reader', (_response: { cancel(): void }, iterator: AsyncIterator<Uint8Array>) => void iterator.return?.()],
+  ])('a body %s part way is no failure', async (_label, giveUp) => {
+    site().get('/big', faults.file(new Uint8Array(4 * 1024 * 1024)));
+    const { client, response } = await sourceRequestStreamResponse(net.http, 'GET', `${base}/big`, null, {});
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect((await iterator.next()).done).toBe(false);
+    giveUp(response, iterator);
+    await expect(iterator.next()).resolves.toEqual({ done: true, value: undefined });
+    client.close();
+  });
+
+  test('a refused connection stays the client error, and counts as a network failure', async () => {
+    site().get('/reset', faults.reset());
+    const failure = await fetchWhole(`${base}/reset`).catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(HarbrookError);
+    expect(isNetworkFailure(failure)).toBe(true);
+    expect(isNetworkFailure(new HarbrookError('no release'))).toBe(false);
   });
 });

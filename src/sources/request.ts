@@ -1,18 +1,153 @@
 /**
  * The request layer every source uses: redirects followed by hand so that each hop gets a
  * fresh client with the app's certificate policy, the source's headers and the cookies of
- * the previous hop; whole responses collected in memory with a cap; and the error a source
- * raises for a status it cannot use.
+ * the previous hop; whole responses collected in memory with a cap and a deadline; network
+ * failures the user can act on (a limit that ran out, a body cut short) turned into
+ * translated errors; and the error a source raises for a status it cannot use.
  */
+import { findSocketError } from '@/errors/errors';
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
-import type { HttpClient, HttpMethod, HttpPort, HttpResponse } from '@/platform/ports';
+import type { HttpClient, HttpLimit, HttpMethod, HttpPort, HttpResponse, HttpTimeoutFailure, HttpTimeouts } from '@/platform/ports';
+import { checkRequestHeaders, headerNamePattern } from '@/sources/request-headers';
 
 /** The most redirects a request follows: at most this many requests are made. */
 export const maxRedirectTries = 10;
 
 /** Pages and API answers larger than this are refused; downloads stream and are not capped. */
 export const maxResponseBodyBytes = 64 * 1024 * 1024;
+
+/**
+ * How long a collected body may take once its headers arrived. The idle limit of the HTTP
+ * port alone lets a server that sends a byte now and then hold a lookup forever; three
+ * minutes still bring a large repository index over a slow mobile link.
+ */
+export const collectedBodyDeadlineMs = 180_000;
+
+/** What a request may set beyond its URL, headers and body. */
+export interface SourceRequestOptions {
+  /** Limits of every hop; those left out are the HTTP port's. Downloads set their idle limit here. */
+  timeouts?: HttpTimeouts;
+}
+
+/** What collecting a whole body may set. */
+export interface CollectOptions {
+  /** Replaces `collectedBodyDeadlineMs`; 0 for none. */
+  deadlineMs?: number;
+}
+
+/**
+ * The connection failed in a way the user can be told about: it could not be opened, the
+ * server did not answer or went quiet within its limit, or the body ended before its declared
+ * length. `cause` is the HTTP client's own error.
+ */
+export class NetworkError extends HarbrookError {
+  static override readonly brand = 'NetworkError';
+
+  override readonly cause: unknown;
+
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    this.cause = cause;
+  }
+}
+
+/**
+ * Whether an error is a failure of the connection rather than of the answer: one of ours
+ * above, or a socket failure as the HTTP client raised it (refused, reset, no such host).
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof NetworkError || findSocketError(error) !== null;
+}
+
+const limitKeys: Record<HttpLimit, string> = {
+  connect: 'requestConnectTimedOut',
+  headers: 'requestHeadersTimedOut',
+  idle: 'requestIdleTimedOut',
+};
+
+function asTimeoutFailure(error: unknown): HttpTimeoutFailure | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, limit, limitMs } = error as Partial<HttpTimeoutFailure>;
+  if (code !== 'ETIMEDOUT' || typeof limitMs !== 'number' || typeof limit !== 'string') return null;
+  return Object.prototype.hasOwnProperty.call(limitKeys, limit) ? (error as HttpTimeoutFailure) : null;
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
+}
+
+/** A limit that ran out as a translated error; any other failure as it was. */
+function translatedFailure(error: unknown, url: URL): unknown {
+  const timeout = asTimeoutFailure(error);
+  if (timeout === null) return error;
+  return new NetworkError(tr(limitKeys[timeout.limit], [url.host, seconds(timeout.limitMs)]), error);
+}
+
+/**
+ * The body length the response promises, when the bytes read can be held against it: not for
+ * statuses without a body, nor for an encoded body, whose decoded length may differ.
+ */
+function declaredBodyLength(response: HttpResponse): number | null {
+  if (response.status === 204 || response.status === 304) return null;
+  const encoding = response.headers['content-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') return null;
+  const text = response.headers['content-length']?.trim();
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/** Bodies already read through `checkedBody`, so that collecting one does not check twice. */
+const checkedBodies = new WeakSet<AsyncIterable<Uint8Array>>();
+
+/**
+ * The body and cancel of a response, with failures while reading turned into translated
+ * errors: the idle limit running out, and a body that ends (cleanly or not) before its
+ * declared length. Giving up on the body through `cancel` or by leaving the loop is no fault.
+ */
+function checkedBody(response: HttpResponse, url: URL): Pick<HttpResponse, 'body' | 'cancel'> {
+  const declared = declaredBodyLength(response);
+  let received = 0;
+  let cancelled = false;
+  const incomplete = (cause?: unknown) =>
+    new NetworkError(tr('responseBodyIncomplete', [url.host, String(received), String(declared)]), cause);
+  const body: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => {
+      const inner = response.body[Symbol.asyncIterator]();
+      return {
+        next: async () => {
+          let step: IteratorResult<Uint8Array>;
+          try {
+            step = await inner.next();
+          } catch (error) {
+            if (error instanceof HarbrookError || cancelled) throw error;
+            const translated = translatedFailure(error, url);
+            if (translated !== error) throw translated;
+            throw declared !== null && received < declared ? incomplete(error) : error;
+          }
+          if (step.done) {
+            if (!cancelled && declared !== null && received < declared) throw incomplete();
+            return step;
+          }
+          received += step.value.byteLength;
+          return step;
+        },
+        return: async () => {
+          cancelled = true;
+          await inner.return?.();
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+  checkedBodies.add(body);
+  return {
+    body,
+    cancel: () => {
+      cancelled = true;
+      response.cancel();
+    },
+  };
+}
 
 /** A streamed response together with the URL that answered it. */
 export interface SourceStreamResponse extends HttpResponse {
@@ -36,22 +171,6 @@ export interface SourceResponse {
 /** A new client; when `insecure` it accepts any server certificate. */
 export function createHttpClient(http: HttpPort, insecure: boolean): HttpClient {
   return http.createClient({ insecure });
-}
-
-const headerNamePattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
-/** What a header value cannot carry: control characters but tab, and anything beyond one byte. */
-const badHeaderValuePattern = /[^\t\x20-\x7e\x80-\xff]/;
-
-function checkHeaders(headers: Readonly<Record<string, string>>): void {
-  for (const [name, value] of Object.entries(headers)) {
-    // Users type request headers; a line break would let them start a header or request of
-    // their own on the wire, and an emoji would fail deep in the client with no clear reason.
-    if (!headerNamePattern.test(name)) throw new HarbrookError(tr('invalidRequestHeaderName', [name]));
-    if (typeof value !== 'string' || badHeaderValuePattern.test(value)) {
-      throw new HarbrookError(tr('invalidRequestHeaderValue', [name]));
-    }
-  }
 }
 
 function parseHttpUrl(text: string, base?: URL): URL {
@@ -141,10 +260,11 @@ export async function sourceRequestStreamResponse(
   additionalSettings: Readonly<Record<string, unknown>>,
   followRedirects = true,
   postBody?: unknown,
+  options: SourceRequestOptions = {},
 ): Promise<{ client: HttpClient; response: SourceStreamResponse }> {
   let current = parseHttpUrl(url);
   let given = headers ?? {};
-  checkHeaders(given);
+  checkRequestHeaders(given);
   const insecure = additionalSettings['allowInsecure'] === true;
   const body = postBody === undefined ? undefined : new TextEncoder().encode(JSON.stringify(postBody));
   let cookies: string[] = [];
@@ -158,19 +278,21 @@ export async function sourceRequestStreamResponse(
         url: current.href,
         headers: hopHeaders(given, cookies, body !== undefined),
         body,
+        timeouts: options.timeouts,
       });
     } catch (error) {
       client.close();
-      throw error;
+      throw translatedFailure(error, current);
     }
     const answered = response;
+    const checked = checkedBody(answered, current);
     const streamed: SourceStreamResponse = {
       status: answered.status,
       statusText: answered.statusText,
       headers: answered.headers,
       headerValues: (name) => answered.headerValues(name),
-      body: answered.body,
-      cancel: () => answered.cancel(),
+      body: checked.body,
+      cancel: checked.cancel,
       url: current.href,
     };
     if (!followRedirects || response.status < 300 || response.status > 399) return { client, response: streamed };
@@ -197,29 +319,52 @@ export async function sourceRequestStreamResponse(
   throw new HarbrookError(`Too many redirects (${maxRedirectTries})`);
 }
 
-/** Reads the whole body (at most `maxResponseBodyBytes`) and closes the client. */
+/**
+ * Reads the whole body (at most `maxResponseBodyBytes`, within `collectedBodyDeadlineMs`) and
+ * closes the client.
+ */
 export async function httpClientResponseStreamToFinalResponse(
   client: HttpClient,
   response: HttpResponse | SourceStreamResponse,
   method: HttpMethod,
   firstUrl: string,
+  options: CollectOptions = {},
 ): Promise<SourceResponse> {
+  const url = 'url' in response ? response.url : firstUrl;
+  const reading = checkedBodies.has(response.body) ? response : { ...response, ...checkedBody(response, new URL(url)) };
+  const deadlineMs = options.deadlineMs ?? collectedBodyDeadlineMs;
+  let pastDeadline = false;
+  const timer =
+    deadlineMs > 0
+      ? setTimeout(() => {
+          pastDeadline = true;
+          // Ends the read at once, even one waiting for the server's next byte.
+          reading.cancel();
+        }, deadlineMs)
+      : null;
+  const deadlineError = () => new NetworkError(tr('requestDeadlineExceeded', [new URL(url).host, seconds(deadlineMs)]));
   try {
     const declared = Number(response.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxResponseBodyBytes) {
-      response.cancel();
+      reading.cancel();
       throw tooLarge();
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
-    for await (const chunk of response.body) {
-      total += chunk.byteLength;
-      if (total > maxResponseBodyBytes) {
-        response.cancel();
-        throw tooLarge();
+    try {
+      for await (const chunk of reading.body) {
+        total += chunk.byteLength;
+        if (total > maxResponseBodyBytes) {
+          reading.cancel();
+          throw tooLarge();
+        }
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
+    } catch (error) {
+      throw pastDeadline ? deadlineError() : error;
     }
+    // A cancelled body ends like a complete one: only the flag tells a cut-off read apart.
+    if (pastDeadline) throw deadlineError();
     const body = new Uint8Array(total);
     let offset = 0;
     for (const chunk of chunks) {
@@ -231,9 +376,10 @@ export async function httpClientResponseStreamToFinalResponse(
       headers: response.headers,
       body,
       request: { method, url: firstUrl },
-      finalUrl: 'url' in response ? response.url : firstUrl,
+      finalUrl: url,
     };
   } finally {
+    if (timer !== null) clearTimeout(timer);
     client.close();
   }
 }
@@ -248,7 +394,8 @@ export function getHarbrookHttpError(response: { status: number; statusText?: st
   return new HarbrookError(reason !== '' ? reason : tr('errorWithHttpStatusCode', [String(response.status)]));
 }
 
-function declaredCharset(headers: Readonly<Record<string, string>>): string | null {
+/** The charset the response's "content-type" names, or null. */
+export function declaredCharset(headers: Readonly<Record<string, string>>): string | null {
   const contentType = headers['content-type'];
   if (!contentType) return null;
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);

@@ -7,6 +7,12 @@
 /** Bytes of an abandoned body read to keep its connection reusable before giving it up. */
 const drainLimit = 64 * 1024;
 
+/**
+ * How long an abandoned body may take to finish before its connection is given up: a server
+ * that trickles would otherwise hold the connection until it has sent `drainLimit` bytes.
+ */
+const drainMs = 2000;
+
 /** Body bytes buffered ahead of the reader before the socket is paused. */
 const highWaterMark = 256 * 1024;
 
@@ -28,6 +34,7 @@ export class StreamedBody implements AsyncIterable<Uint8Array> {
   private discarded = 0;
   private taken = false;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
   resume: () => void = () => {};
   abort: (reason?: Error) => void = () => {};
 
@@ -59,12 +66,12 @@ export class StreamedBody implements AsyncIterable<Uint8Array> {
 
   end(): void {
     this.finished = true;
-    this.disarmIdle();
+    this.stopTimers();
     this.notify();
   }
 
   fail(error: unknown): void {
-    this.disarmIdle();
+    this.stopTimers();
     if (this.finished) return;
     this.failure = error;
     this.finished = true;
@@ -80,6 +87,8 @@ export class StreamedBody implements AsyncIterable<Uint8Array> {
     this.discarding = true;
     this.chunks = [];
     this.queued = 0;
+    this.drainTimer = setTimeout(() => this.abort(new Error('Response body abandoned')), drainMs);
+    this.drainTimer.unref();
     this.unpause();
     // A reader waiting for the next chunk ends now instead of when the server next writes.
     this.notify();
@@ -102,6 +111,12 @@ export class StreamedBody implements AsyncIterable<Uint8Array> {
   private disarmIdle(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
+  }
+
+  private stopTimers(): void {
+    this.disarmIdle();
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
   }
 
   private unpause(): void {

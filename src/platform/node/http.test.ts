@@ -243,6 +243,23 @@ describe('bodies', () => {
     expect(response.headers).toEqual({});
     expect(new TextDecoder().decode(await readAll(response))).toBe('until close');
   });
+
+  test('an abandoned body that trickles gives up its connection soon', async () => {
+    let closed = false;
+    net.internet.host(host).get('/trickle', (req) => {
+      req.res.on('close', () => {
+        closed = true;
+      });
+      return faults.trickle(pattern(1000), 50)(req);
+    });
+    const response = await get(`${base}/trickle`);
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect((await iterator.next()).done).toBe(false);
+    response.cancel();
+    // Draining would take a thousand bytes 50 ms apart; the connection goes within seconds.
+    for (let waited = 0; !closed && waited < 4000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(closed).toBe(true);
+  });
 });
 
 describe('certificates and connections', () => {
