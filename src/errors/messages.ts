@@ -1,13 +1,8 @@
 import { tr } from '@/i18n';
-import { LogLevels } from '@/logs/logs-provider';
+import { LogLevels, logOrConsole, type LogSink } from '@/logs/log-sink';
 
 import { MultiAppMultiError, errorText } from './errors';
 import { HarbrookError } from './harbrook-error';
-
-/** Where shown messages are logged; a `LogsProvider` is one. */
-export interface MessageLogSink {
-  add(message: string, level?: LogLevels): Promise<unknown>;
-}
 
 /** A transient bar at the bottom of the current screen. */
 export interface SnackbarRequest {
@@ -33,7 +28,8 @@ export type DisplayRequest = SnackbarRequest | DialogRequest;
 /** The current screen as messages see it: how to show one, and where to log it. */
 export interface MessageContext {
   display(request: DisplayRequest): void;
-  logs: MessageLogSink;
+  /** Where shown messages are logged; a `LogsProvider` is one. */
+  logs: LogSink;
 }
 
 /** How a message appears: expected failures and plain texts in a bar, the rest in a dialog. */
@@ -53,20 +49,9 @@ export function displayRequestFor(message: unknown, isError = false): DisplayReq
  * promise settles once the log entry is written (or has failed), and never rejects.
  */
 export function showMessage(message: unknown, context: MessageContext, isError = false): Promise<void> {
-  let logged: Promise<unknown>;
-  try {
-    logged = context.logs.add(errorText(message), isError ? LogLevels.error : LogLevels.info);
-  } catch (error) {
-    logged = Promise.reject(error);
-  }
-  const settled = Promise.resolve(logged).then(
-    () => undefined,
-    (error: unknown) => {
-      console.error('Could not log a shown message', error);
-    },
-  );
+  const logged = logOrConsole(context.logs, errorText(message), isError ? LogLevels.error : LogLevels.info);
   context.display(displayRequestFor(message, isError));
-  return settled;
+  return logged;
 }
 
 export function showError(error: unknown, context: MessageContext): Promise<void> {

@@ -22,16 +22,22 @@ export interface LogSink {
 /**
  * Writes a line to the sink, or to the console when there is none or the sink fails. Never
  * throws and never rejects: a log line must not turn a working operation into a failing one.
+ * The promise settles once the line is written (or has gone to the console instead); callers
+ * that need not wait may drop it.
  */
-export function logOrConsole(logs: LogSink | undefined, message: string, level: LogLevels = LogLevels.info): void {
+export function logOrConsole(logs: LogSink | undefined, message: string, level: LogLevels = LogLevels.info): Promise<void> {
   const toConsole = level === LogLevels.info ? console.log : console.error;
   if (!logs) {
     toConsole(message);
-    return;
+    return Promise.resolve();
   }
   try {
-    logs.add(message, level).catch((error: unknown) => console.error(message, error));
+    return Promise.resolve(logs.add(message, level)).then(
+      () => undefined,
+      (error: unknown) => console.error(message, error),
+    );
   } catch (error) {
     console.error(message, error);
+    return Promise.resolve();
   }
 }
