@@ -12,6 +12,7 @@ import { APKDetails, AppNames, type AdditionalSettings, type ApkEntry, type Json
 import { AppSource, type RequestHeaders, type SourceContext } from '@/sources/app-source';
 import { checkETagHeader, checkPartialDownloadHashDynamic } from '@/sources/download-probes';
 import { getHarbrookHttpError, responseText, type SourceResponse } from '@/sources/request';
+import { requestHeaderFault } from '@/sources/request-headers';
 import { extractVersion, filterApks, filterByArch, textSetting } from '@/sources/resolution';
 import { hashText } from '@/sources/version-formats';
 
@@ -19,29 +20,26 @@ import { collectPageLinks, filterAndSortLinks, percentDecoded, type LinkSettings
 
 export const defaultRequestHeaderRow = 'User-Agent: Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
 
-/** An HTTP header name is a token (RFC 9110); anything else could smuggle extra headers. */
-const headerNamePattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-/** Line breaks or NUL in a value would end the header and start another. */
-const unsafeHeaderValuePattern = /[\r\n\0]/;
-
-/** A "Name: value" row split at its first colon; null when it is not a safe header. */
+/**
+ * A "Name: value" row split at its first colon, both trimmed; null when the request layer
+ * could not send it.
+ */
 export function parseRequestHeaderRow(row: string): [name: string, value: string] | null {
   const pieces = row.split(':');
   const name = pieces[0].trim();
   const value = pieces.slice(1).join(':').trim();
-  if (!headerNamePattern.test(name) || unsafeHeaderValuePattern.test(value)) return null;
-  return [name, value];
+  return requestHeaderFault(name, value) === null ? [name, value] : null;
 }
 
 /**
- * A header row is "Name: value" with a non-empty name and value. Line breaks and names that
- * are not header tokens are refused, since the row goes straight into a request.
+ * A header row is "Name: value" with a non-empty name and value, and a header the request
+ * layer can send: the row goes straight into every request of the app.
  */
 export function requestHeaderValidator(value: string | null | undefined): string | null {
   if (value === null || value === undefined) return null;
   const pieces = value.split(':').map((piece) => piece.trim());
   if (pieces.filter((piece) => piece !== '').length < 2) return tr('invalidInput');
-  if (/[\r\n\0]/.test(value) || parseRequestHeaderRow(value) === null) return tr('invalidInput');
+  if (parseRequestHeaderRow(value) === null) return tr('invalidInput');
   return null;
 }
 
