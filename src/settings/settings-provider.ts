@@ -1,10 +1,27 @@
-import { isSupportedLocale, setLocale, tr } from '@/i18n';
-import { LogLevels } from '@/logs/logs-provider';
+import { tr } from '@/i18n';
+import { LogLevels, logOrConsole, type LogSink } from '@/logs/log-sink';
 import type { App } from '@/model/app';
 import type { DocumentTreePort, PermissionsPort, PreferenceValue, PreferencesPort, PreferencesStore } from '@/platform/ports';
 import { ChangeNotifier } from '@/util/change-notifier';
 
-import { parseOrderedNumberMap, stringifyOrderedMap } from './ordered-json';
+import { isUsableExportDir, pickFolderInstead } from './export-folder';
+import { defaultLocaleLookup, normaliseTag, supportedDeviceLocale, type LocaleLookup } from './locale-tags';
+import { stringifyOrderedMap } from './ordered-json';
+import {
+  asArgb,
+  asBool,
+  asEnumIndex,
+  asEpochDate,
+  asInt,
+  asReal,
+  asText,
+  asTextList,
+  boolValue,
+  intValue,
+  parseCategories,
+} from './preference-values';
+
+export { defaultLocaleLookup, type LocaleLookup } from './locale-tags';
 
 export enum ThemeSettings {
   system = 0,
@@ -34,21 +51,6 @@ export interface CategoriesAppsStore {
   saveApps(apps: App[]): Promise<unknown>;
 }
 
-/** The translation lookup as the settings store drives it. */
-export interface LocaleLookup {
-  isSupportedLocale(tag: string): boolean;
-  /** Switches the translations to a locale tag. */
-  setLocale(tag: string): void;
-  /** The device's language tag (for example "de-DE"), or null when unknown. */
-  deviceLocale(): string | null;
-  /** Forgets the language the lookup saved for itself. */
-  deleteSavedLocale(): Promise<void>;
-}
-
-export interface SettingsLogSink {
-  add(message: string, level?: LogLevels): Promise<unknown>;
-}
-
 export interface SettingsProviderPorts {
   preferences: PreferencesPort;
   documentTree: DocumentTreePort;
@@ -63,49 +65,8 @@ export interface SettingsProviderOptions {
   showToast?: (message: string) => void;
   /** Fails when the device has no external storage folder. */
   ensureExternalStorage?: () => Promise<void>;
-  logs?: SettingsLogSink;
-}
-
-function systemLocale(): string | null {
-  try {
-    return new Intl.DateTimeFormat().resolvedOptions().locale || null;
-  } catch {
-    return null;
-  }
-}
-
-/** The program's own translation lookup; it keeps no saved language of its own yet. */
-export const defaultLocaleLookup: LocaleLookup = {
-  isSupportedLocale,
-  setLocale: (tag) => setLocale(tag),
-  deviceLocale: systemLocale,
-  deleteSavedLocale: async () => undefined,
-};
-
-/** A locale tag cut to its language and country code ("zh-Hant_TW", "pt-BR", "de"). */
-function normaliseTag(tag: string): string {
-  const [language, country] = tag.split('-');
-  return country === undefined || country === '' ? language : `${language}-${country}`;
-}
-
-/** The supported locale a device tag falls under: the tag itself, else its language alone. */
-function supportedDeviceLocale(tag: string | null, lookup: LocaleLookup): string | null {
-  if (tag === null) return null;
-  const parts = tag.split(/[-_]/);
-  // Devices write script and region as "zh-Hant-TW"; the supported tag is "zh-Hant_TW".
-  const scriptRegion = parts.length >= 3 ? `${parts[0]}-${parts[1]}_${parts[2]}` : '';
-  const candidates = [tag, normaliseTag(tag), scriptRegion, parts[0]];
-  return candidates.find((candidate) => candidate !== '' && lookup.isSupportedLocale(candidate)) ?? null;
-}
-
-/** The folder part of a document-tree URI, so two forms of one folder compare equal. */
-function uriPath(uri: string | null): string | null {
-  if (uri === null) return null;
-  try {
-    return decodeURIComponent(new URL(uri).pathname);
-  } catch {
-    return uri;
-  }
+  /** Where failed writes are logged; the console when absent. */
+  logs?: LogSink;
 }
 
 function errorText(error: unknown): string {
@@ -174,31 +135,15 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   private bool(key: string, fallback: boolean): boolean {
-    const v = this.read(key);
-    return v?.type === 'boolean' ? v.value : fallback;
+    return asBool(this.read(key), fallback);
   }
 
-  /** Integers; a real holding a whole number counts too (an imported file cannot tell them apart). */
   private int(key: string, fallback: number): number {
-    const v = this.read(key);
-    if (v?.type === 'integer') return v.value;
-    if (v?.type === 'real' && Number.isSafeInteger(v.value)) return v.value;
-    return fallback;
-  }
-
-  private real(key: string, fallback: number): number {
-    const v = this.read(key);
-    return v?.type === 'real' || v?.type === 'integer' ? v.value : fallback;
+    return asInt(this.read(key), fallback);
   }
 
   private text(key: string): string | null {
-    const v = this.read(key);
-    return v?.type === 'text' ? v.value : null;
-  }
-
-  private enumIndex(key: string, count: number, fallback: number): number {
-    const index = this.int(key, fallback);
-    return index >= 0 && index < count ? index : fallback;
+    return asText(this.read(key));
   }
 
   /** Stores a value and notifies; without a loaded store only the notification happens. */
@@ -229,25 +174,16 @@ export class SettingsProvider extends ChangeNotifier {
     return this.logError(`Could not store the setting "${key}": ${errorText(error)}`);
   }
 
-  /** To the log store when there is one, else to the console; never fails. */
-  private async logError(line: string): Promise<void> {
-    if (!this.options.logs) {
-      console.error(line);
-      return;
-    }
-    try {
-      await this.options.logs.add(line, LogLevels.error);
-    } catch (logError) {
-      console.error(line, logError);
-    }
+  private logError(line: string): Promise<void> {
+    return logOrConsole(this.options.logs, line, LogLevels.error);
   }
 
   private setBool(key: string, value: boolean): void {
-    this.write(key, { type: 'boolean', value });
+    this.write(key, boolValue(value));
   }
 
   private setInt(key: string, value: number): void {
-    this.write(key, { type: 'integer', value: Math.trunc(value) });
+    this.write(key, intValue(value));
   }
 
   // -------------------------------------------------------------------------------------
@@ -272,7 +208,7 @@ export class SettingsProvider extends ChangeNotifier {
   // Preferences
 
   get theme(): ThemeSettings {
-    return this.enumIndex('theme', 3, ThemeSettings.system);
+    return asEnumIndex(this.read('theme'), 3, ThemeSettings.system);
   }
   set theme(value: ThemeSettings) {
     this.setInt('theme', value);
@@ -280,8 +216,7 @@ export class SettingsProvider extends ChangeNotifier {
 
   /** The seed colour as a 32-bit ARGB value. */
   get themeColor(): number {
-    const v = this.int('themeColor', harbrookThemeColor);
-    return v >= -0x80000000 && v <= 0xffffffff ? v >>> 0 : harbrookThemeColor;
+    return asArgb(this.read('themeColor'), harbrookThemeColor);
   }
   set themeColor(value: number) {
     this.setInt('themeColor', value >>> 0);
@@ -317,7 +252,7 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   get updateIntervalSliderVal(): number {
-    return this.real('updateIntervalSliderVal', 6.0);
+    return asReal(this.read('updateIntervalSliderVal'), 6.0);
   }
   set updateIntervalSliderVal(value: number) {
     this.write('updateIntervalSliderVal', { type: 'real', value });
@@ -331,14 +266,14 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   get sortColumn(): SortColumnSettings {
-    return this.enumIndex('sortColumn', 4, SortColumnSettings.nameAuthor);
+    return asEnumIndex(this.read('sortColumn'), 4, SortColumnSettings.nameAuthor);
   }
   set sortColumn(value: SortColumnSettings) {
     this.setInt('sortColumn', value);
   }
 
   get sortOrder(): SortOrderSettings {
-    return this.enumIndex('sortOrder', 2, SortOrderSettings.ascending);
+    return asEnumIndex(this.read('sortOrder'), 2, SortOrderSettings.ascending);
   }
   set sortOrder(value: SortOrderSettings) {
     this.setInt('sortOrder', value);
@@ -476,8 +411,7 @@ export class SettingsProvider extends ChangeNotifier {
 
   /** Sources the multi-source search leaves out; by default all of them. */
   get searchDeselected(): string[] {
-    const v = this.read('searchDeselected');
-    return v?.type === 'textList' ? v.value : this.options.sourceNames();
+    return asTextList(this.read('searchDeselected')) ?? this.options.sourceNames();
   }
   set searchDeselected(value: string[]) {
     this.write('searchDeselected', { type: 'textList', value: [...value] });
@@ -485,9 +419,7 @@ export class SettingsProvider extends ChangeNotifier {
 
   /** End of the last complete background check. */
   get lastCompletedBGCheckTime(): Date {
-    const date = new Date(this.int('lastCompletedBGCheckTime', 0));
-    // A time no date can hold (from an imported file) would make every comparison false.
-    return Number.isNaN(date.getTime()) ? new Date(0) : date;
+    return asEpochDate(this.read('lastCompletedBGCheckTime'));
   }
   set lastCompletedBGCheckTime(value: Date) {
     this.setInt('lastCompletedBGCheckTime', Math.floor(value.getTime()));
@@ -557,21 +489,7 @@ export class SettingsProvider extends ChangeNotifier {
 
   /** Category name → colour (32-bit ARGB), in the user's order. */
   get categories(): Map<string, number> {
-    const text = this.text('categories') ?? '{}';
-    const ordered = parseOrderedNumberMap(text);
-    if (ordered) return new Map([...ordered].map(([name, colour]) => [name, colour >>> 0]));
-    // Anything else that is still a JSON object keeps its usable entries.
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return new Map();
-      return new Map(
-        Object.entries(decoded as Record<string, unknown>)
-          .filter((entry): entry is [string, number] => typeof entry[1] === 'number' && Number.isFinite(entry[1]))
-          .map(([name, colour]) => [name, colour >>> 0]),
-      );
-    } catch {
-      return new Map();
-    }
+    return parseCategories(this.text('categories') ?? '{}');
   }
 
   /**
@@ -611,46 +529,21 @@ export class SettingsProvider extends ChangeNotifier {
   async getExportDir(): Promise<string | null> {
     const uri = this.text('exportDir');
     if (uri === null) return null;
-    const tree = this.ports.documentTree;
-    let usable = false;
-    try {
-      new URL(uri);
-      usable = (await tree.canRead(uri)) && (await tree.canWrite(uri));
-    } catch {
-      usable = false;
-    }
-    if (usable) return uri;
+    if (await isUsableExportDir(this.ports.documentTree, uri)) return uri;
     this.write('exportDir', null);
     return null;
   }
 
   /**
-   * Lets the user pick the export folder; cancelling the picker leaves no export folder. Then
-   * gives back the folder permissions held before, except the one of the folder just picked:
-   * picking the same folder again must not lose the access the picker has just renewed.
+   * Lets the user pick the export folder; cancelling the picker leaves no export folder. The
+   * folder permissions held before are given back, except the one of the folder just picked.
    */
   async pickExportDir(): Promise<void> {
-    const tree = this.ports.documentTree;
-    let held: string[] = [];
-    try {
-      held = await tree.persistedPermissions();
-    } catch {
-      held = [];
-    }
-    const current = await this.getExportDir();
-    const picked = await tree.pickFolder();
-    if (uriPath(current) !== uriPath(picked)) {
-      this.write('exportDir', picked === null ? null : { type: 'text', value: picked });
-    }
-    const kept = uriPath(picked);
-    for (const uri of held) {
-      if (uriPath(uri) === kept) continue;
-      try {
-        await tree.releasePermission(uri);
-      } catch (error) {
-        console.error(`Could not release folder access: ${errorText(error)}`);
-      }
-    }
+    await pickFolderInstead(
+      this.ports.documentTree,
+      () => this.getExportDir(),
+      (picked) => this.write('exportDir', picked === null ? null : { type: 'text', value: picked }),
+    );
   }
 
   // -------------------------------------------------------------------------------------
