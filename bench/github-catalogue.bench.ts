@@ -7,8 +7,10 @@ import { startOfflineInternet } from '../sim/internet';
 
 import { CatalogueDocumentCache, httpCatalogueTransport, type CatalogueTransport } from '@/catalogue/catalogue';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
-import type { GitHubContext } from '@/sources/adapters/github';
+import { catalogueRepositoryMetadata } from '@/catalogue/repository-metadata';
+import type { SourceContext } from '@/sources/app-source';
 import { SourceProvider, defaultSettingsOf } from '@/sources/source-provider';
+import { RecordingLog } from '@/test-support/recording-log';
 
 const appCount = 200;
 const latencyMs = 50;
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
 
   async function run(label: string, cache: CatalogueDocumentCache): Promise<{ requests: number; ms: number }> {
     failedFetches = 0;
-    const context: GitHubContext = { http, deviceInfo, catalogue: cache };
+    const context: SourceContext = { http, deviceInfo, logs: new RecordingLog(), repositoryMetadata: catalogueRepositoryMetadata(cache) };
     const provider = new SourceProvider(context);
     const before = world.catalogueRequests;
     const started = performance.now();

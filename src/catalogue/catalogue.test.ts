@@ -11,7 +11,6 @@ import {
   catalogueReuseMs,
   httpCatalogueTransport,
   loadCatalogue,
-  sharedCatalogueCache,
 } from './catalogue';
 
 const bench = withGitHubBench();
@@ -153,10 +152,5 @@ describe('sharing the document', () => {
     await Promise.all([unshared.get(url), unshared.get(url)]);
     await unshared.get(url);
     expect(unshared.requestCount).toBe(3);
-  });
-
-  test('one cache per HTTP port', () => {
-    expect(sharedCatalogueCache(bench.http)).toBe(sharedCatalogueCache(bench.http));
-    expect(sharedCatalogueCache(bench.internet.createHttpPort())).not.toBe(sharedCatalogueCache(bench.http));
   });
 });

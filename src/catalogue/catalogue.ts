@@ -6,7 +6,8 @@
  * update check of many apps would otherwise fetch it several times per app and run into the
  * raw host's rate limit. Lookups share one request per document URL instead: callers that
  * arrive while it is in flight wait for it, and a fetched document is reused for a few
- * minutes. A failed fetch is forgotten at once, so the next caller tries again.
+ * minutes. A failed fetch is forgotten at once, so the next caller tries again. The app's run
+ * keeps one `CatalogueDocumentCache`, made where the sources' context is built.
  */
 import { parse as parseYaml } from 'yaml';
 
@@ -170,21 +171,6 @@ export class CatalogueDocumentCache {
     if (response.status !== 200) throw new CatalogueStatusError(response.status);
     return new CatalogueDocument(url, new TextDecoder('utf-8').decode(response.body));
   }
-}
-
-const sharedCaches = new WeakMap<HttpPort, CatalogueDocumentCache>();
-
-/**
- * The one cache of a platform's HTTP port. Sources are built afresh for every request, so
- * the cache hangs off the port they are all given rather than off any source instance.
- */
-export function sharedCatalogueCache(http: HttpPort): CatalogueDocumentCache {
-  let cache = sharedCaches.get(http);
-  if (!cache) {
-    cache = new CatalogueDocumentCache(httpCatalogueTransport(http));
-    sharedCaches.set(http, cache);
-  }
-  return cache;
 }
 
 export interface LoadCatalogueOptions {

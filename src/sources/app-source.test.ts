@@ -6,7 +6,8 @@ import { createNodeDeviceInfo } from '@/platform/node/device-info';
 import { withOfflineInternet } from '../../sim/internet/jest';
 
 import { DirectAPKLink } from './adapters/direct-apk-link';
-import { AppSource, buildCommonAppSettingFormItems, getSourceRegex, preStandardizeUrl, type SourceContext } from './app-source';
+import { AppSource, buildCommonAppSettingFormItems, getSourceRegex, noRepositoryMetadata, preStandardizeUrl, type SourceContext } from './app-source';
+import { RecordingLog } from '@/test-support/recording-log';
 import { detachedSourceContext } from './source-provider';
 
 /** A source with a token setting, the way hosted adapters declare theirs. */
@@ -152,7 +153,12 @@ describe('getSourceConfigValues', () => {
 
 describe('sourceRequest', () => {
   const net = withOfflineInternet();
-  const context = (): SourceContext => ({ http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }) });
+  const context = (): SourceContext => ({
+    http: net.http,
+    deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }),
+    logs: new RecordingLog(),
+    repositoryMetadata: noRepositoryMetadata,
+  });
 
   test('sends the source’s headers, follows redirects and reports the first URL', async () => {
     const host = net.internet.host('code.tokenhost.example');

@@ -7,11 +7,34 @@ import {
   type FormRows,
 } from '@/forms/form-items';
 import { tr } from '@/i18n';
+import type { LogSink } from '@/logs/log-sink';
 import type { AdditionalSettings, APKDetails, App, JsonValue } from '@/model/app';
 import type { DeviceInfoPort, HttpPort } from '@/platform/ports';
 import { httpClientResponseStreamToFinalResponse, sourceRequestStreamResponse, type SourceResponse } from '@/sources/request';
 
-/** What a source needs from the platform; the registry hands it to every source it builds. */
+/** What the product's catalogue says about one repository; each field is text or null. */
+export interface RepositoryMetadata {
+  id: string | null;
+  name: string | null;
+  author: string | null;
+  icon: string | null;
+}
+
+/**
+ * Looks a repository up in the product's catalogue by the app's URL. Resolves to null when
+ * the repository is not listed and also when the catalogue cannot be fetched or read: the
+ * catalogue only ever adds to a lookup, so it never rejects.
+ */
+export type RepositoryMetadataLookup = (repositoryUrl: string) => Promise<RepositoryMetadata | null>;
+
+/** The lookup of a context without a catalogue: no repository is listed. */
+export const noRepositoryMetadata: RepositoryMetadataLookup = () => Promise.resolve(null);
+
+/**
+ * Everything a source receives: the platform services it talks through, where it logs, and
+ * what it may read of the settings and the catalogue. Whoever builds the registry (start-up,
+ * the background task, a test) builds this once and the registry hands it to every source.
+ */
 export interface SourceContext {
   http: HttpPort;
   deviceInfo: DeviceInfoPort;
@@ -20,6 +43,10 @@ export interface SourceContext {
    * Absent where there is no store; stored tokens are then not used.
    */
   settings?: () => Promise<SourceSettingsStore>;
+  /** Where sources write their log lines. */
+  logs: LogSink;
+  /** Catalogue names, ids and icons of repositories, for the sources that use them. */
+  repositoryMetadata: RepositoryMetadataLookup;
 }
 
 /**

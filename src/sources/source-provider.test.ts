@@ -1,7 +1,7 @@
 import { HarbrookError, NoAPKError, NoVersionError, UnsupportedURLError } from '@/errors';
 import { GeneratedFormTextField } from '@/forms/form-items';
 import { tr } from '@/i18n';
-import { App, APKDetails, AppNames, type AdditionalSettings, type ApkEntry } from '@/model/app';
+import { App, APKDetails, AppJsonError, AppNames, type AdditionalSettings, type ApkEntry } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
 
 import { DirectAPKLink } from './adapters/direct-apk-link';
@@ -22,7 +22,7 @@ import {
 } from './source-provider';
 
 const device = createNodeDeviceInfo({ abis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'], sdkInt: 34 });
-const context: SourceContext = { http: detachedSourceContext.http, deviceInfo: device };
+const context: SourceContext = { ...detachedSourceContext, deviceInfo: device };
 
 /** What a test source answers, and what it saw. */
 interface Script {
@@ -104,7 +104,7 @@ const registryOrder = [
 ];
 
 describe('getSource', () => {
-  test.each([
+  const choices: [url: string, typeName: string][] = [
     ['https://plainhost.example/app', 'Plain'],
     ['https://www.plainhost.example/app', 'Plain'],
     ['https://eu.plainhost.example/app', 'HTML'],
@@ -116,8 +116,33 @@ describe('getSource', () => {
     ['https://files.elsewhere.example/app-1.2.APK', 'DirectAPKLink'],
     ['https://files.elsewhere.example/app-1.2.apk?x=1', 'HTML'],
     ['plainhost.example/x', 'Plain'],
-  ])('%s → %s', (url, typeName) => {
+  ];
+
+  test.each(choices)('%s → %s', (url, typeName) => {
     expect(registry().getSource(url).typeName).toBe(typeName);
+    expect(registry().getSourceTypeName(url)).toBe(typeName);
+  });
+
+  test('one registry answers every lookup as a fresh one does, whatever was done to the sources it returned', () => {
+    const provider = registry();
+    for (const source of [provider.getSource('https://git.example/app', 'Plain'), provider.getSource('https://files.example/a.apk')]) {
+      source.hosts = ['elsewhere.example'];
+      source.requiresExplicitSelection = true;
+      source.allowSubdomains = true;
+    }
+    for (const [url, typeName] of [...choices, ...choices]) {
+      expect([provider.getSource(url).typeName, provider.getSourceTypeName(url)]).toEqual([typeName, typeName]);
+    }
+    expect(provider.getSource('https://plainhost.example/app')).not.toBe(provider.getSource('https://plainhost.example/app'));
+  });
+
+  test('createSource builds a fresh source of a registered type as the registry lists it, and nothing else', () => {
+    const provider = new SourceProvider(context, [(ctx) => new ScriptedSource('Jenkins', ctx, [], script(() => new APKDetails('1', [], new AppNames('a', 'b')))), (ctx) => new HTML(ctx)]);
+    const jenkins = provider.createSource('Jenkins');
+    expect(jenkins).toMatchObject({ typeName: 'Jenkins', requiresExplicitSelection: true, versionDetectionUnsupported: true });
+    expect(provider.createSource('Jenkins')).not.toBe(jenkins);
+    expect(provider.createSource('HTML')).toBeInstanceOf(HTML);
+    expect(provider.createSource('GitHub')).toBeNull();
   });
 
   test('a hostless source that needs explicit selection is never chosen by itself', () => {
@@ -142,6 +167,7 @@ describe('getSource', () => {
     ['a text without a usable dot', 'localhost', null],
   ])('fails for %s', (_label, url, override) => {
     expect(() => registry().getSource(url, override)).toThrow(UnsupportedURLError);
+    expect(() => registry().getSourceTypeName(url, override)).toThrow(UnsupportedURLError);
   });
 
   test('every read of the registry builds new sources', () => {
@@ -316,6 +342,14 @@ describe('getApp', () => {
     const { source } = sourceWith(threeApks);
     const app = await new SourceProvider(context).getApp(source, 'https://scripted.example/app', { releaseDateAsVersion: true });
     expect(app.latestVersion).toBe(String(release.getTime() * 1000));
+  });
+
+  test.each([
+    ['as it is', {}],
+    ['as the version', { releaseDateAsVersion: true }],
+  ])('a release date the source could not read is a record error, not a RangeError (%s)', async (_label, settings) => {
+    const { source } = sourceWith(() => new APKDetails('1', entries('a.apk'), new AppNames('a', 'b'), new Date('not a date')));
+    await expect(new SourceProvider(context).getApp(source, 'https://scripted.example/app', settings)).rejects.toThrow(AppJsonError);
   });
 
   test('filtering away every APK fails a normal app but not a track-only one', async () => {

@@ -315,6 +315,8 @@ function unavailable(): never {
 export const detachedSourceContext: SourceContext = {
   http: { createClient: unavailable, addTrustedCertificates: unavailable },
   deviceInfo: { sdkInt: unavailable, supportedAbis: unavailable },
+  logs: { add: unavailable },
+  repositoryMetadata: unavailable,
 };
 
 /** The display name of every registered source, in registry order ("searchDeselected" lists them). */

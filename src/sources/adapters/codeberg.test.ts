@@ -6,13 +6,14 @@ import { InvalidURLError, NoReleasesError } from '@/errors';
 import type { AdditionalSettings } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
 import type { SettingsProvider } from '@/settings/settings-provider';
+import { noRepositoryMetadata, type SourceContext } from '@/sources/app-source';
 import { SourceProvider, defaultSettingsOf, detachedSourceContext } from '@/sources/source-provider';
 import { openNodeSettings } from '@/test-support/node-settings';
+import { RecordingLog } from '@/test-support/recording-log';
 
 import { codebergHost, forgejoRepos, mountForgejo, selfHostedForgejoHost } from '../../../sim/internet/handlers/forgejo';
 import { withOfflineInternet } from '../../../sim/internet/jest';
 import { Codeberg } from './codeberg';
-import type { GitHubContext } from './github';
 
 const net = withOfflineInternet();
 const gitHubToken = 'ghp_offlineFixtureToken000';
@@ -31,8 +32,14 @@ function openSettings(): Promise<SettingsProvider> {
   return openNodeSettings(join(dir, 'prefs.json'));
 }
 
-function context(): GitHubContext {
-  return { http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }), settings: openSettings };
+function context(): SourceContext {
+  return {
+    http: net.http,
+    deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }),
+    settings: openSettings,
+    logs: new RecordingLog(),
+    repositoryMetadata: noRepositoryMetadata,
+  };
 }
 
 async function resolve(url: string, settings: Partial<AdditionalSettings> = {}, override: string | null = null) {

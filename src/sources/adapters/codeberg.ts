@@ -1,8 +1,8 @@
 import type { APKDetails, AdditionalSettings, JsonValue } from '@/model/app';
-import { AppSource } from '@/sources/app-source';
+import { AppSource, type SourceContext } from '@/sources/app-source';
 import type { SourceResponse } from '@/sources/request';
 
-import { GitHub, type GitHubContext, type GitHubEngineOptions } from './github';
+import { GitHub, type GitHubEngineOptions } from './github';
 
 export const codebergDefaultHost = 'codeberg.org';
 
@@ -15,7 +15,7 @@ export const codebergDefaultHost = 'codeberg.org';
 export class Codeberg extends AppSource {
   private readonly gitHub: GitHub;
 
-  constructor(context: GitHubContext) {
+  constructor(context: SourceContext) {
     super('Codeberg', context);
     this.gitHub = new GitHub(context);
     this.hosts = [codebergDefaultHost];

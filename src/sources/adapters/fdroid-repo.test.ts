@@ -2,7 +2,8 @@ import { HarbrookError, NoReleasesError, NoVersionError } from '@/errors';
 import { tr } from '@/i18n';
 import type { AdditionalSettings } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
-import type { SourceContext } from '@/sources/app-source';
+import { noRepositoryMetadata, type SourceContext } from '@/sources/app-source';
+import { RecordingLog } from '@/test-support/recording-log';
 import { SourceProvider, defaultSettingsOf, detachedSourceContext, ifRequiredAppSpecificSettingsExist } from '@/sources/source-provider';
 
 import { hollowRepoHost, legacyIndexVariants, lumenRepoHost, mountFDroidRepos } from '../../../sim/internet/handlers/fdroid-repo';
@@ -18,7 +19,7 @@ const cameraApks = [
 ];
 
 function context(): SourceContext {
-  return { http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }) };
+  return { http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }), logs: new RecordingLog(), repositoryMetadata: noRepositoryMetadata };
 }
 
 /** Resolves a URL the way the add-app screen does for an explicitly chosen repository source. */

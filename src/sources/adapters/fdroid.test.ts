@@ -2,7 +2,8 @@ import { InvalidURLError, NoReleasesError, NoVersionError } from '@/errors';
 import { tr } from '@/i18n';
 import type { AdditionalSettings } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
-import type { SourceContext } from '@/sources/app-source';
+import { noRepositoryMetadata, type SourceContext } from '@/sources/app-source';
+import { RecordingLog } from '@/test-support/recording-log';
 import { SourceProvider, defaultSettingsOf, detachedSourceContext } from '@/sources/source-provider';
 
 import { fdroidHost, mountFDroid } from '../../../sim/internet/handlers/fdroid';
@@ -15,7 +16,7 @@ import { IzzyOnDroid } from './izzyondroid';
 const net = withOfflineInternet();
 
 function context(): SourceContext {
-  return { http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a', 'armeabi-v7a'], sdkInt: 34 }) };
+  return { http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a', 'armeabi-v7a'], sdkInt: 34 }), logs: new RecordingLog(), repositoryMetadata: noRepositoryMetadata };
 }
 
 async function resolve(url: string, settings: Partial<AdditionalSettings> = {}, override: string | null = null) {

@@ -5,10 +5,11 @@ import { installGitHubApi, type ReleaseShape } from '../../../sim/internet/handl
 import { HarbrookError, InvalidURLError, NoReleasesError, RateLimitError } from '@/errors';
 import { tr } from '@/i18n';
 import { App, type AdditionalSettings } from '@/model/app';
+import type { SourceContext } from '@/sources/app-source';
 import { httpClientResponseStreamToFinalResponse, sourceRequestStreamResponse } from '@/sources/request';
 import { SourceProvider, defaultSettingsOf } from '@/sources/source-provider';
 
-import { GitHub, applicationIdFromBuildGradle, minutesUntilReset, tokenFromStoredCredentials, type GitHubContext } from './github';
+import { GitHub, applicationIdFromBuildGradle, minutesUntilReset, tokenFromStoredCredentials } from './github';
 
 const bench = withGitHubBench();
 let counter = 0;
@@ -18,7 +19,7 @@ beforeEach(() => {
   bench.world.tokens.clear();
 });
 
-function source(overrides: Partial<GitHubContext> = {}): GitHub {
+function source(overrides: Partial<SourceContext> = {}): GitHub {
   return new GitHub(bench.context(overrides));
 }
 
@@ -547,6 +548,25 @@ describe('catalogue metadata', () => {
     const details = await source().getLatestAPKDetails(url, settings);
     expect(details.names).toEqual(source().getAppNames(url));
     expect(settings.quilvaneIconUrl).toBeUndefined();
+  });
+
+  test('the catalogue is the lookup the context gives; one that fails counts as not listed', async () => {
+    const url = repo({ releases: [{ tag: 'v1', assets: ['a.apk'] }] });
+    const asked: string[] = [];
+    const listed = source({
+      repositoryMetadata: (repositoryUrl) => {
+        asked.push(repositoryUrl);
+        return Promise.resolve({ id: 'org.injected', name: 'Injected', author: null, icon: null });
+      },
+    });
+    const before = bench.world.catalogueRequests;
+    expect((await listed.getLatestAPKDetails(url, {})).names).toEqual({ author: url.split('/')[3], name: 'Injected' });
+    expect(await listed.tryInferringAppId(url)).toBe('org.injected');
+    expect(asked).toEqual([url, url]);
+    expect(bench.world.catalogueRequests).toBe(before);
+
+    const broken = source({ repositoryMetadata: () => Promise.reject(new Error('catalogue down')) });
+    expect((await broken.getLatestAPKDetails(url, {})).names).toEqual(broken.getAppNames(url));
   });
 
   test('one lookup and its id inference share one fetch of the document', async () => {

@@ -4,20 +4,13 @@
  * Forgejo, which speaks the same release records: callers pass their own request URLs and,
  * through `GitHubEngineOptions`, their own request function (their headers, no GitHub token).
  */
-import {
-  catalogueDocumentUrl,
-  defaultCatalogueBranch,
-  sharedCatalogueCache,
-  type CatalogueDocument,
-  type CatalogueDocumentCache,
-} from '@/catalogue/catalogue';
 import { HarbrookError, InvalidURLError, NoReleasesError, NoVersionError, RateLimitError } from '@/errors';
 import { errorText } from '@/errors/errors';
 import { GeneratedFormDropdown, GeneratedFormSwitch, GeneratedFormTextField, regExValidator, type FormItem } from '@/forms/form-items';
 import { tr } from '@/i18n';
-import { LogLevels } from '@/logs/logs-provider';
+import { LogLevels, logOrConsole } from '@/logs/log-sink';
 import { APKDetails, AppNames, type AdditionalSettings, type JsonValue } from '@/model/app';
-import { AppSource, getSourceRegex, type RequestHeaders, type SourceContext, type SourceSettingsStore } from '@/sources/app-source';
+import { AppSource, getSourceRegex, type RepositoryMetadata, type RequestHeaders, type SourceContext, type SourceSettingsStore } from '@/sources/app-source';
 import { getHarbrookHttpError, responseJson, responseText, type SourceResponse } from '@/sources/request';
 
 import {
@@ -44,18 +37,6 @@ export const gitHubTokenHelpUrl =
 /** The wait reported when the API gives no usable reset moment. */
 export const defaultRateLimitMinutes = 30;
 
-/**
- * What GitHub uses beyond every source's context: the log and the catalogue document cache,
- * both optional. Without a settings store no token is sent and the catalogue's default branch
- * is read; without a cache the one shared by the HTTP port is used.
- */
-export interface GitHubContext extends SourceContext {
-  logs?: { add(message: string, level?: LogLevels): Promise<unknown> };
-  catalogue?: CatalogueDocumentCache;
-  /** The raw-content host serving the catalogue document. */
-  catalogueHost?: string;
-}
-
 /** An HTTP status the caller may turn into its own error before the generic one. */
 export type OnHttpErrorCode = (response: SourceResponse) => void;
 
@@ -65,21 +46,6 @@ export interface GitHubEngineOptions {
    * the GitHub token; Forgejo passes its own so the token never reaches its hosts.
    */
   request?: (url: string, additionalSettings: AdditionalSettings) => Promise<SourceResponse>;
-}
-
-/** Catalogue metadata of one repository. */
-export interface QuilvaneRepoMetadata {
-  id: string | null;
-  name: string | null;
-  author: string | null;
-  icon: string | null;
-}
-
-function metadataText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return null;
 }
 
 /** Whole minutes until an epoch-seconds moment, at least 1; null when the text is no integer. */
@@ -145,11 +111,8 @@ function releaseList(decoded: unknown): ReleaseRecord[] {
 }
 
 export class GitHub extends AppSource {
-  private readonly gitHubContext: GitHubContext;
-
-  constructor(context: GitHubContext) {
+  constructor(context: SourceContext) {
     super('GitHub', context);
-    this.gitHubContext = context;
     this.hosts = [gitHubDefaultHost];
     this.appIdInferenceOptional = true;
     this.searchable = true;
@@ -227,8 +190,8 @@ export class GitHub extends AppSource {
   }
 
   private async settingsStore(): Promise<SourceSettingsStore | null> {
-    if (!this.gitHubContext.settings) return null;
-    return this.gitHubContext.settings();
+    if (!this.context.settings) return null;
+    return this.context.settings();
   }
 
   async getTokenIfAny(additionalSettings: AdditionalSettings): Promise<string | null> {
@@ -359,35 +322,19 @@ export class GitHub extends AppSource {
     return this.namesWithMetadata(standardUrl, await this._getAppMetadataFromQuilvaneRepo(standardUrl));
   }
 
-  private namesWithMetadata(standardUrl: string, metadata: QuilvaneRepoMetadata | null): AppNames {
+  private namesWithMetadata(standardUrl: string, metadata: RepositoryMetadata | null): AppNames {
     const names = this.getAppNames(standardUrl);
     if (metadata?.name) return new AppNames(metadata.author ?? names.author, metadata.name);
     return names;
   }
 
-  /** The comparison form of a URL: catalogue entries may point at a repository's release page. */
-  _normalizeUrl(url: string): string {
-    let normalized = url.trim().toLowerCase();
-    if (normalized.endsWith('/')) normalized = normalized.substring(0, normalized.length - 1);
-    const releases = normalized.indexOf('/releases');
-    if (normalized.includes(gitHubDefaultHost) && releases > 0) normalized = normalized.substring(0, releases);
-    return normalized;
-  }
-
-  private catalogueCache(): CatalogueDocumentCache {
-    return this.gitHubContext.catalogue ?? sharedCatalogueCache(this.context.http);
-  }
-
   /**
-   * The catalogue's metadata for a repository, or null when it is not listed. Any failure
-   * (network, status, YAML, shape) counts as not listed: the catalogue never fails a lookup.
+   * The catalogue's metadata for a repository, or null when it is not listed. The catalogue
+   * never fails a lookup: whatever goes wrong there counts as not listed.
    */
-  async _getAppMetadataFromQuilvaneRepo(standardUrl: string): Promise<QuilvaneRepoMetadata | null> {
+  async _getAppMetadataFromQuilvaneRepo(standardUrl: string): Promise<RepositoryMetadata | null> {
     try {
-      const store = await this.settingsStore();
-      const branch = (store ? await store.getSettingString('quilvaneBranch') : null) || defaultCatalogueBranch;
-      const document = await this.catalogueCache().get(catalogueDocumentUrl(branch, this.gitHubContext.catalogueHost));
-      return metadataIndex(document, (url) => this._normalizeUrl(url)).get(this._normalizeUrl(standardUrl)) ?? null;
+      return await this.context.repositoryMetadata(standardUrl);
     } catch {
       return null;
     }
@@ -421,23 +368,10 @@ export class GitHub extends AppSource {
         const id = applicationIdFromBuildGradle(decodeBase64Text(content));
         if (id !== null) return id;
       } catch (error) {
-        await this.logInfo(`Error parsing build.gradle from ${url}: ${errorText(error)}`);
+        logOrConsole(this.context.logs, `Error parsing build.gradle from ${url}: ${errorText(error)}`, LogLevels.info);
       }
     }
     return null;
-  }
-
-  private async logInfo(message: string): Promise<void> {
-    const logs = this.gitHubContext.logs;
-    if (!logs) {
-      console.info(message);
-      return;
-    }
-    try {
-      await logs.add(message, LogLevels.info);
-    } catch (error) {
-      console.error(message, error);
-    }
   }
 
   override search(query: string, querySettings: Record<string, JsonValue> = {}): Promise<Record<string, string[]>> {
@@ -503,27 +437,4 @@ function sortMethodOf(value: unknown): SortMethod {
   // A value no form offers (a hand-edited or newer export) orders by the version part of
   // the names, as every method but the date-based ones and plain "name" does.
   return (sortMethods as readonly unknown[]).includes(value) ? (value as SortMethod) : 'smartname';
-}
-
-/** Normalized repository URL → metadata, built once per fetched document; first entry wins. */
-function metadataIndex(document: CatalogueDocument, normalize: (url: string) => string): Map<string, QuilvaneRepoMetadata> {
-  return document.derived('github-metadata', () => {
-    const index = new Map<string, QuilvaneRepoMetadata>();
-    const top = document.value();
-    if (!Array.isArray(top)) return index;
-    for (const entry of top as unknown[]) {
-      if (!isRecord(entry) || !isRecord(entry.releases)) continue;
-      const url = entry.releases.url;
-      if (url === undefined || url === null) continue;
-      const key = normalize(metadataText(url) ?? '');
-      if (index.has(key)) continue;
-      index.set(key, {
-        id: metadataText(entry.id),
-        name: metadataText(entry.name),
-        author: metadataText(entry.author) ?? metadataText(entry.authors),
-        icon: metadataText(entry.icon),
-      });
-    }
-    return index;
-  });
 }

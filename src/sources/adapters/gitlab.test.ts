@@ -6,7 +6,8 @@ import { HarbrookError, InvalidURLError, NoAPKError, NoReleasesError, NoVersionE
 import { tr } from '@/i18n';
 import type { AdditionalSettings } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
-import type { SourceContext } from '@/sources/app-source';
+import { noRepositoryMetadata, type SourceContext } from '@/sources/app-source';
+import { RecordingLog } from '@/test-support/recording-log';
 import { SourceProvider, defaultSettingsOf } from '@/sources/source-provider';
 import { openNodeSettings } from '@/test-support/node-settings';
 
@@ -33,7 +34,7 @@ async function contextWithToken(token: string | null): Promise<SourceContext> {
     settings.setSettingString('gitlab-creds', token);
     await settings.whenWritten();
   }
-  return { http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }), settings: open };
+  return { http: net.http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }), settings: open, logs: new RecordingLog(), repositoryMetadata: noRepositoryMetadata };
 }
 
 async function resolve(url: string, settings: Partial<AdditionalSettings> = {}, token: string | null = null, override: string | null = null) {

@@ -16,7 +16,8 @@ import {
 } from '../../../sim/internet/handlers/html-pages';
 import { withOfflineInternet } from '../../../sim/internet/jest';
 
-import type { SourceContext } from '../app-source';
+import { noRepositoryMetadata, type SourceContext } from '../app-source';
+import { RecordingLog } from '@/test-support/recording-log';
 
 import { DirectAPKLink } from './direct-apk-link';
 import { HTML, defaultRequestHeaderRow, htmlRequestHeaders, requestHeaderValidator } from './html';
@@ -27,7 +28,7 @@ const device = createNodeDeviceInfo({ abis: ['arm64-v8a', 'armeabi-v7a', 'armeab
 beforeEach(() => registerHtmlPages(net.internet));
 
 function context(): SourceContext {
-  return { http: net.http, deviceInfo: device };
+  return { http: net.http, deviceInfo: device, logs: new RecordingLog(), repositoryMetadata: noRepositoryMetadata };
 }
 
 /** A new app from a URL, the way the add-app screen makes one: defaults plus the user's changes. */

@@ -1,6 +1,7 @@
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
-import { GitHub, type GitHubContext } from '@/sources/adapters/github';
+import { GitHub } from '@/sources/adapters/github';
+import type { SourceContext } from '@/sources/app-source';
 import { isRecord, textField } from '@/sources/adapters/github-releases';
 import type { MassAppUrlSource } from '@/sources/mass/mass-app-url-source';
 import { getHarbrookHttpError, responseJson } from '@/sources/request';
@@ -20,7 +21,7 @@ export type UrlsWithDescriptions = Map<string, [name: string, description: strin
 export class GitHubStars implements MassAppUrlSource {
   private readonly gitHub: GitHub;
 
-  constructor(context: GitHubContext) {
+  constructor(context: SourceContext) {
     this.gitHub = new GitHub(context);
   }
 

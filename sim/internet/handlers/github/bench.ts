@@ -11,13 +11,14 @@ import { startOfflineInternet, type OfflineInternet } from '../../index';
 import { GitHubWorld, installGitHub } from './index';
 
 import { CatalogueDocumentCache, httpCatalogueTransport } from '@/catalogue/catalogue';
+import { catalogueRepositoryMetadata } from '@/catalogue/repository-metadata';
 import { LogsProvider } from '@/logs/logs-provider';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
 import type { NodeHttp } from '@/platform/node/http';
 import { createNodeSqlPort } from '@/platform/node/sql';
 import type { SettingsProvider } from '@/settings/settings-provider';
 
-import type { GitHubContext } from '@/sources/adapters/github';
+import type { SourceContext } from '@/sources/app-source';
 import { openNodeSettings } from '@/test-support/node-settings';
 
 export interface GitHubBench {
@@ -26,8 +27,8 @@ export interface GitHubBench {
   http: NodeHttp;
   dir: string;
   logs: LogsProvider;
-  /** A context with its own empty catalogue cache. */
-  context(overrides?: Partial<GitHubContext>): GitHubContext;
+  /** A context whose catalogue lookup has its own empty document cache. */
+  context(overrides?: Partial<SourceContext>): SourceContext;
   /** Stores a source-wide setting (a token) as the settings screen would. */
   storeSetting(key: string, value: string): Promise<void>;
   close(): Promise<void>;
@@ -55,7 +56,7 @@ export async function startGitHubBench(world: GitHubWorld = new GitHubWorld()): 
       deviceInfo,
       settings: newSettings,
       logs,
-      catalogue: new CatalogueDocumentCache(httpCatalogueTransport(http)),
+      repositoryMetadata: catalogueRepositoryMetadata(new CatalogueDocumentCache(httpCatalogueTransport(http)), { settings: newSettings }),
       ...overrides,
     }),
     async storeSetting(key, value) {
