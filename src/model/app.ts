@@ -220,8 +220,8 @@ export class App {
   static fromJson(json: unknown, options: AppJsonReadOptions): App {
     if (!isRecord(json)) throw new AppJsonError('', tr('invalidAppRecord'));
     const migrate = options.migrations;
+    // Decoding only reads the object; the migrations change theirs in place, so they get a copy.
     if (migrate === null) return decode(json);
-    const original = deepCopyJson(json);
     let source: JsonObject;
     try {
       const migrated = migrate(deepCopyJson(json));
@@ -229,8 +229,8 @@ export class App {
       source = migrated;
     } catch (error) {
       // The read goes on with the unmigrated object; a failing log write must not stop it.
-      logOrConsole(options.logs, `Error running JSON compat modifiers: ${errorText(error)}: ${JSON.stringify(withoutTokens(original))}`);
-      source = original;
+      logOrConsole(options.logs, `Error running JSON compat modifiers: ${errorText(error)}: ${JSON.stringify(withoutTokens(json))}`);
+      source = json;
     }
     return decode(source);
   }
