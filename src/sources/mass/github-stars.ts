@@ -1,10 +1,11 @@
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { GitHub } from '@/sources/adapters/github';
+import { textField } from '@/sources/adapters/github-releases';
 import type { SourceContext } from '@/sources/app-source';
-import { isRecord, textField } from '@/sources/adapters/github-releases';
 import type { MassAppUrlSource } from '@/sources/mass/mass-app-url-source';
 import { getHarbrookHttpError, responseJson } from '@/sources/request';
+import { isRecord } from '@/util/json';
 
 /** GitHub lists at most this many starred repositories per page. */
 const pageSize = 100;
