@@ -250,7 +250,9 @@ function hopHeaders(
 /**
  * Sends a request and follows redirects by hand; returns the client of the last hop and its
  * response with the body not yet read. The caller reads or cancels the body and closes the
- * client. Network failures propagate as the HTTP client raised them.
+ * client. A limit that ran out, and a body that ends before its declared length while being
+ * read, fail with a `NetworkError`; other network failures propagate as the HTTP client
+ * raised them.
  */
 export async function sourceRequestStreamResponse(
   http: HttpPort,
