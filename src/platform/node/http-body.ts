@@ -46,8 +46,8 @@ export class StreamedBody implements AsyncIterable<Uint8Array> {
   }
 
   push(chunk: Uint8Array): boolean {
-    this.armIdle();
     if (this.discarding) {
+      this.armIdle();
       this.discarded += chunk.byteLength;
       if (this.discarded > drainLimit) this.abort(new Error('Response body abandoned'));
       return true;
@@ -61,6 +61,7 @@ export class StreamedBody implements AsyncIterable<Uint8Array> {
       this.disarmIdle();
       return false;
     }
+    this.armIdle();
     return true;
   }
 
