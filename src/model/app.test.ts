@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 
+import { storedAppApk, storedAppJson } from '@/test-support/stored-app';
+
 import {
   App,
   AppJsonError,
@@ -15,26 +17,7 @@ import {
 
 /** A stored object as the current program writes it. */
 function stored(overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 'com.example.app',
-    url: 'https://github.com/example/app',
-    author: 'example',
-    name: 'App',
-    installedVersion: '1.0',
-    latestVersion: '1.1',
-    apkUrls: JSON.stringify([['app.apk', 'https://example.com/app.apk']]),
-    otherAssetUrls: '[]',
-    preferredApkIndex: 0,
-    additionalSettings: JSON.stringify({ trackOnly: false }),
-    lastUpdateCheck: 1_700_000_000_123_456,
-    pinned: false,
-    categories: [],
-    releaseDate: null,
-    changeLog: null,
-    overrideSource: null,
-    allowIdChange: false,
-    ...overrides,
-  };
+  return storedAppJson({ additionalSettings: JSON.stringify({ trackOnly: false }), lastUpdateCheck: 1_700_000_000_123_456, ...overrides });
 }
 
 function withoutKey(key: string): JsonObject {
@@ -69,7 +52,7 @@ describe('stored form', () => {
     expect(typeof json.otherAssetUrls).toBe('string');
     expect(typeof json.additionalSettings).toBe('string');
     expect(json.categories).toEqual(['a']);
-    expect(JSON.parse(json.apkUrls as string)).toEqual([['app.apk', 'https://example.com/app.apk']]);
+    expect(JSON.parse(json.apkUrls as string)).toEqual([storedAppApk]);
   });
 
   it('keeps microsecond times exactly, including before the epoch', () => {
@@ -213,7 +196,7 @@ describe('migrations given by the reader', () => {
   it('runs those of each call only: one reader’s migrations never reach another read', () => {
     const migrations: AppJsonMigrations = (json) => ({ ...json, name: 'Migrated' });
     expect(App.fromJson(stored(), { migrations }).name).toBe('Migrated');
-    expect(App.fromJson(stored(), current).name).toBe('App');
+    expect(App.fromJson(stored(), current).name).toBe(stored().name);
   });
 
   it('logs a failing migration and decodes the object as it was before it', () => {
@@ -223,9 +206,9 @@ describe('migrations given by the reader', () => {
       throw new Error('no source for URL');
     };
     const read = App.fromJson(stored(), { migrations, logs: log });
-    expect(read.id).toBe('com.example.app');
+    expect(read.id).toBe('org.example.app');
     expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^Error running JSON compat modifiers: no source for URL: \{"id":"com.example.app"/);
+    expect(log.lines[0]).toMatch(/^Error running JSON compat modifiers: no source for URL: \{"id":"org.example.app"/);
   });
 
   it.each<[string, JsonObject]>([
@@ -242,7 +225,7 @@ describe('migrations given by the reader', () => {
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).not.toMatch(/SECRET/);
     expect(log.lines[0]).toMatch(/creds/);
-    expect(log.lines[0]).toContain('"id":"com.example.app"');
+    expect(log.lines[0]).toContain('"id":"org.example.app"');
   });
 
   it('still fails on a malformed object when the migration fails too', () => {
@@ -262,7 +245,7 @@ describe('deepCopy', () => {
     copy.lastUpdateCheck?.setTime(0);
     expect(original.additionalSettings.trackOnly).toBe(false);
     expect(original.categories).toEqual(['a']);
-    expect(original.apkUrls[0][1]).toBe('https://example.com/app.apk');
+    expect(original.apkUrls[0][1]).toBe(storedAppApk[1]);
     expect(original.toJson().lastUpdateCheck).toBe(1_000_001);
     expect(copy.toJson()).not.toEqual(original.toJson());
   });

@@ -1,35 +1,16 @@
 import { App, type JsonObject } from '@/model/app';
 import { SourceProvider, detachedSourceContext } from '@/sources/source-provider';
+import { storedAppJson } from '@/test-support/stored-app';
 
 import { appJSONCompatibilityModifiers, appJsonMigrations, fdroidMirrorUrlPrefix, legacyPresetUrls } from './app-json-migrations';
 
 const registry = new SourceProvider(detachedSourceContext);
 
-const htmlUrl = 'https://www.lumenkeep.example/android/';
 const directUrl = 'https://mirror.quarrystone.example/quarry.apk';
 
 /** A stored object as the current program writes it, with settings given as an object. */
 function stored(overrides: Record<string, unknown> = {}, settings: Record<string, unknown> | null = {}): JsonObject {
-  return {
-    id: 'org.example.app',
-    url: htmlUrl,
-    author: 'Example',
-    name: 'Example',
-    installedVersion: null,
-    latestVersion: '1.0',
-    apkUrls: JSON.stringify([['app.apk', `${htmlUrl}app.apk`]]),
-    otherAssetUrls: '[]',
-    preferredApkIndex: 0,
-    additionalSettings: settings === null ? undefined : JSON.stringify(settings),
-    lastUpdateCheck: 1700000000000000,
-    pinned: false,
-    categories: [],
-    releaseDate: null,
-    changeLog: null,
-    overrideSource: null,
-    allowIdChange: false,
-    ...overrides,
-  };
+  return storedAppJson({ additionalSettings: settings === null ? undefined : JSON.stringify(settings), ...overrides });
 }
 
 function migrate(m: JsonObject): { m: JsonObject; s: Record<string, unknown> } {
