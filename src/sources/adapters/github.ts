@@ -368,7 +368,7 @@ export class GitHub extends AppSource {
         const id = applicationIdFromBuildGradle(decodeBase64Text(content));
         if (id !== null) return id;
       } catch (error) {
-        logOrConsole(this.context.logs, `Error parsing build.gradle from ${url}: ${errorText(error)}`, LogLevels.info);
+        await logOrConsole(this.context.logs, `Error parsing build.gradle from ${url}: ${errorText(error)}`, LogLevels.info);
       }
     }
     return null;
