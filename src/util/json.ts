@@ -15,3 +15,23 @@ export function isRecord(value: unknown): value is JsonObject {
 export function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((element) => typeof element === 'string');
 }
+
+/**
+ * A deep copy of decoded JSON data (objects, lists, texts, numbers, booleans, null), sharing
+ * nothing with the original. Several times faster than a round trip through JSON text for the
+ * small records the program keeps.
+ */
+export function copyJson<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  // As in JSON text, a missing list element is null and a key without a value is not there.
+  if (Array.isArray(value)) return value.map((element: unknown) => (element === undefined ? null : copyJson(element))) as T;
+  const copy: JsonObject = {};
+  for (const key of Object.keys(value)) {
+    const element = (value as JsonObject)[key];
+    if (element === undefined) continue;
+    // A "__proto__" key of decoded JSON is an ordinary key; assigning it would set the prototype.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: copyJson(element), enumerable: true, writable: true, configurable: true });
+    else copy[key] = copyJson(element);
+  }
+  return copy as T;
+}
