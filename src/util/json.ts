@@ -6,8 +6,14 @@
 /** A decoded JSON object: key → value, values not yet checked. */
 export type JsonObject = Record<string, unknown>;
 
-/** True for a JSON object (a map); false for null, lists and every other value. */
-export function isRecord(value: unknown): value is JsonObject {
+/** The maps among the values of type T; any JSON object when T says nothing. */
+type RecordIn<T> = unknown extends T ? T & JsonObject : T & Extract<Exclude<T, readonly unknown[]>, object>;
+
+/**
+ * True for a JSON object (a map); false for null, lists and every other value. A value of a
+ * known type (a per-app setting, say) keeps its own value types when narrowed.
+ */
+export function isRecord<T>(value: T): value is RecordIn<T> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
