@@ -133,13 +133,20 @@ export class SourceProvider {
     return this.choosers;
   }
 
-  /** The registry position of the source `getSource` returns for a pre-standardized URL. */
-  private choose(url: string, overrideSource: string | null): number {
+  /**
+   * The registry position of the source `getSource` returns for a pre-standardized URL, and
+   * with an override the URL's host, which becomes the source's only host.
+   */
+  private choose(url: string, overrideSource: string | null): { index: number; overrideHost: string | null } {
     const choosers = this.chooserList;
     if (overrideSource !== null) {
       const chosen = choosers.find((chooser) => chooser.sample.typeName === overrideSource);
       if (chosen === undefined) throw new UnsupportedURLError();
-      return chosen.index;
+      try {
+        return { index: chosen.index, overrideHost: hostOf(url).host };
+      } catch {
+        throw new UnsupportedURLError();
+      }
     }
     let hostname: string | null;
     try {
@@ -150,14 +157,14 @@ export class SourceProvider {
     }
     if (hostname !== null) {
       for (const chooser of choosers) {
-        if (chooser.hostPattern?.test(hostname)) return chooser.index;
+        if (chooser.hostPattern?.test(hostname)) return { index: chooser.index, overrideHost: null };
       }
     }
     for (const { sample, hostPattern, index } of choosers) {
       if (hostPattern !== null || sample.requiresExplicitSelection) continue;
       try {
         sample.sourceSpecificStandardizeURL(url, true);
-        return index;
+        return { index, overrideHost: null };
       } catch {
         // Not this source's URL: try the next.
       }
@@ -170,7 +177,7 @@ export class SourceProvider {
    * `getSource`.
    */
   getSourceTypeName(url: string, overrideSource: string | null = null): string {
-    return this.chooserList[this.choose(preStandardizeUrl(url), overrideSource)].sample.typeName;
+    return this.chooserList[this.choose(preStandardizeUrl(url), overrideSource).index].sample.typeName;
   }
 
   /** A fresh instance of the registered source with this type name, as `sources` lists it; null when there is none. */
@@ -181,17 +188,11 @@ export class SourceProvider {
 
   /** Fails with `UnsupportedURLError` when no source takes the URL or the override is unknown. */
   getSource(url: string, overrideSource: string | null = null): AppSource {
-    url = preStandardizeUrl(url);
-    const source = this.build(this.choose(url, overrideSource));
-    if (overrideSource !== null) {
-      let host: string;
-      try {
-        host = hostOf(url).host;
-      } catch {
-        throw new UnsupportedURLError();
-      }
-      source.hostIdenticalAfterOverride = source.hosts.includes(host);
-      source.hosts = [host];
+    const { index, overrideHost } = this.choose(preStandardizeUrl(url), overrideSource);
+    const source = this.build(index);
+    if (overrideHost !== null) {
+      source.hostIdenticalAfterOverride = source.hosts.includes(overrideHost);
+      source.hosts = [overrideHost];
       source.hostChanged = true;
     }
     return source;
