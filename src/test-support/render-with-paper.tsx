@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -11,6 +12,14 @@ export class RecordingFeedback implements FormFeedback {
   selectionClick(): void {
     this.selectionClicks += 1;
   }
+}
+
+/**
+ * Loads the icon font before a test draws icons: otherwise each icon redraws itself when the
+ * font arrives, after the test has moved on. Call it from `beforeAll`.
+ */
+export function loadIconFont(): Promise<void> {
+  return MaterialCommunityIcons.loadFont();
 }
 
 interface Options extends RenderOptions {

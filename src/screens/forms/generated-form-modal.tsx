@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { FormRows } from '@/forms/form-items';
 import { tr } from '@/i18n';
@@ -52,6 +52,7 @@ export function GeneratedFormModal({
   onClose,
 }: GeneratedFormModalProps) {
   const feedback = useFormFeedback();
+  const theme = useTheme();
   const { height } = useWindowDimensions();
   const values = useRef<FormValues>({});
   const [valid, setValid] = useState(() => overrideInitValid || hasNoItems(items));
@@ -79,7 +80,14 @@ export function GeneratedFormModal({
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(null)} testID={testID}>
+      {/* A modal of its own rather than Paper's dialog, whose backdrop has a fixed English name. */}
+      <Modal
+        visible
+        onDismiss={() => close(null)}
+        overlayAccessibilityLabel={singleButtonLabel ?? tr('cancel')}
+        contentContainerStyle={[styles.surface, { borderRadius: 7 * theme.roundness, backgroundColor: theme.colors.elevation.level3 }]}
+        testID={testID}
+      >
         <KeyHandlingView
           ref={(node: unknown) => {
             container.current = node as Focusable | null;
@@ -92,7 +100,9 @@ export function GeneratedFormModal({
             return true;
           }}
         >
-          <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+          <Dialog.Title accessibilityRole="header" style={styles.title}>
+            {title}
+          </Dialog.Title>
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView style={{ maxHeight: height * 0.6 }} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
               {message !== '' ? (
@@ -125,7 +135,7 @@ export function GeneratedFormModal({
             ) : null}
           </Dialog.Actions>
         </KeyHandlingView>
-      </Dialog>
+      </Modal>
     </Portal>
   );
 }
@@ -166,6 +176,8 @@ export function useFormModal(): [show: (options: GeneratedFormModalOptions) => P
 }
 
 const styles = StyleSheet.create({
+  surface: { marginHorizontal: 26, justifyContent: 'flex-start', elevation: 24 },
+  title: { marginTop: 24 },
   scrollArea: { paddingHorizontal: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8 },
   message: { marginBottom: 16 },

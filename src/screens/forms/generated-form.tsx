@@ -190,6 +190,7 @@ function FormBody({ items, onValuesChanged, testID }: BodyProps) {
       {items.map((row, rowIndex) => (
         <View
           key={rowIndex}
+          testID={`${testID}-row-${rowIndex}`}
           style={[
             styles.row,
             rowIndex > 0 ? { marginTop: items[rowIndex - 1][0] instanceof GeneratedFormSwitch ? gapAfterSwitchRow : gapBetweenRows } : null,
@@ -227,6 +228,7 @@ function FormSwitch({ item, value, onChange, testID }: SwitchProps) {
         disabled={item.disabled}
         onValueChange={item.disabled ? undefined : onChange}
         accessibilityLabel={item.label}
+        accessibilityState={{ disabled: item.disabled, checked: value }}
         testID={testID}
       />
     </View>
