@@ -197,6 +197,155 @@ export interface PermissionsPort {
 }
 
 // ---------------------------------------------------------------------------------------
+// Packages: query, installer, Shizuku
+
+/** What a package record tells about its application. */
+export interface ApplicationInfo {
+  /** The SDK level the app is built for. */
+  targetSdkVersion: number;
+  /** The lowest SDK level the app runs on. */
+  minSdkVersion: number;
+}
+
+/**
+ * An installed package, or a package read from an APK file. Version codes combine Android's
+ * major and minor parts into one safe integer.
+ */
+export interface PackageInfo {
+  packageName: string;
+  versionName: string | null;
+  versionCode: number;
+  /**
+   * null for a record without an application: a split APK read from a file. Icon and label of
+   * such a record are none.
+   */
+  applicationInfo: ApplicationInfo | null;
+  /** For a record read from a file: the split it is, null for a base APK. Always null when installed. */
+  splitName: string | null;
+  /** For an installed package: the splits installed with its base, in install order. */
+  splitNames: string[];
+  /**
+   * SHA-256 fingerprints (lower-case hex, no separators) of the certificates the package is
+   * signed with on this device's SDK level; empty when it is unsigned.
+   */
+  signingCertificateSha256: string[];
+  /** Milliseconds since the Unix epoch; null for a record read from a file. */
+  firstInstallTime: number | null;
+  lastUpdateTime: number | null;
+}
+
+export interface InstallSourceInfo {
+  /** The package that installed the app (the installer of record), or null. */
+  installingPackageName: string | null;
+  /** The package that asked the installer to install it, or null. */
+  initiatingPackageName: string | null;
+}
+
+/** A package query about a package that is not installed. */
+export class PackageNotFoundError extends Error {
+  readonly code = 'NameNotFound';
+  constructor(readonly packageName: string) {
+    super(`Package not installed: ${packageName}`);
+    this.name = 'PackageNotFoundError';
+  }
+}
+
+/**
+ * The installed-package query. Answers come from the system at the time of the call: another
+ * process (the background task) or the device's user may have changed them since the last one.
+ */
+export interface PackageQueryPort {
+  /** The installed package; rejects with `PackageNotFoundError` when it is not installed. */
+  getPackageInfo(packageName: string): Promise<PackageInfo>;
+  /** Every installed package, the program's own among them. */
+  getInstalledPackages(): Promise<PackageInfo[]>;
+  /**
+   * The package an APK file (a device path) holds, read as the installer would; null when the
+   * file is missing or is no readable APK. Never rejects for a file's content.
+   */
+  getPackageArchiveInfo(path: string): Promise<PackageInfo | null>;
+  /**
+   * The installer of record, or null when none was recorded (as for a package pushed over
+   * adb). Rejects with `PackageNotFoundError` when the package is not installed.
+   */
+  getInstallerPackageName(packageName: string): Promise<string | null>;
+  /**
+   * SDK 30 and up only: on older devices it rejects, as the method does not exist there.
+   * Rejects with `PackageNotFoundError` when the package is not installed.
+   */
+  getInstallSourceInfo(packageName: string): Promise<InstallSourceInfo>;
+  /**
+   * The launcher icon as PNG bytes, or null when the package declares none that is a bitmap.
+   * Rejects with `PackageNotFoundError` when the package is not installed.
+   */
+  getApplicationIcon(packageName: string): Promise<Uint8Array | null>;
+  /**
+   * The label shown under the icon; the package name when the app declares none. Rejects with
+   * `PackageNotFoundError` when the package is not installed.
+   */
+  getApplicationLabel(packageName: string): Promise<string>;
+  /**
+   * Starts the installed app's launcher activity. false when it has none or is not installed:
+   * nothing was started.
+   */
+  openApp(packageName: string): Promise<boolean>;
+}
+
+/** The public status codes of Android's package installer. */
+export const InstallStatus = {
+  SUCCESS: 0,
+  FAILURE: 1,
+  FAILURE_BLOCKED: 2,
+  /** The user declined. */
+  FAILURE_ABORTED: 3,
+  FAILURE_INVALID: 4,
+  FAILURE_CONFLICT: 5,
+  FAILURE_STORAGE: 6,
+  FAILURE_INCOMPATIBLE: 7,
+} as const;
+
+export interface PackageInstallerPort {
+  /**
+   * Installs the APK files of one app (device paths, the base APK first, then its splits) in
+   * one installer session. Completes when the session has ended — after the device's user has
+   * answered the confirmation when the system asks for one — with an `InstallStatus` code, or
+   * null when the outcome never reached the program. Failures are status codes, never a
+   * rejection; nothing of a failed session is installed.
+   */
+  installApks(apkPaths: readonly string[]): Promise<number | null>;
+}
+
+/** The name of the message channel to the Shizuku installer. */
+export const SHIZUKU_APK_INSTALLER_CHANNEL = 'shizuku_apk_installer';
+
+/** Answers of `checkPermission` the caller tells apart; any other text means granted. */
+export const ShizukuPermission = {
+  BINDER_NOT_FOUND: 'binder_not_found',
+  OLD_SHIZUKU: 'old_shizuku',
+  OLD_ANDROID_WITH_ADB: 'old_android_with_adb',
+  DENIED: 'denied',
+  GRANTED: 'granted',
+} as const;
+
+export interface ShizukuInstallArguments {
+  /** "file://" URIs of the APK files; all are installed together in one session. */
+  apkFilesURIs: string[];
+  /** The installer of record to present (such as "com.android.vending"), or "" for the program itself. */
+  packageToPretendToBe: string;
+}
+
+/** The Shizuku installer, reached through the channel `SHIZUKU_APK_INSTALLER_CHANNEL`. */
+export interface ShizukuInstallerPort {
+  /** One of `ShizukuPermission`, or null when the channel gave no answer. */
+  checkPermission(): Promise<string | null>;
+  /**
+   * Installs without asking the device's user; completes with an `InstallStatus` code or null.
+   * Rejects, with the `checkPermission` text as the error's `code`, when Shizuku may not be used.
+   */
+  installAPKs(args: ShizukuInstallArguments): Promise<number | null>;
+}
+
+// ---------------------------------------------------------------------------------------
 // Platform paths
 
 /**
