@@ -1,0 +1,159 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { tempDirPerTest } from '@/test-support/temp-dir';
+
+import { makeZip } from '../testing/make-zip';
+import { readApk, type ApkInfo } from './read-apk';
+
+const fixtures = join(__dirname, '../fixtures/apks');
+const fixture = (name: string) => join(fixtures, name);
+
+interface Expectation {
+  badging: {
+    packageName: string | null;
+    versionCode: number | null;
+    versionName: string | null;
+    split: string | null;
+    minSdkVersion: number | null;
+    targetSdkVersion: number | null;
+    label: string | null;
+    nativeCode: string[];
+    error?: string;
+  };
+  apksigner: { verified: boolean; signerSha256?: string[]; schemes?: string[] };
+}
+
+const expected = JSON.parse(readFileSync(fixture('expected.json'), 'utf8')) as Record<string, Expectation>;
+const tempDir = tempDirPerTest('read-apk-');
+
+const read = (path: string, sdkInt = 34) => readApk(path, { sdkInt });
+
+function written(name: string, data: Uint8Array): string {
+  const path = join(tempDir(), name);
+  writeFileSync(path, data);
+  return path;
+}
+
+describe('readApk agrees with aapt and apksigner on every fixture', () => {
+  it.each(Object.keys(expected))('%s', async (name) => {
+    const { badging, apksigner } = expected[name];
+    const info = await read(fixture(name));
+    expect(info).not.toBeNull();
+    const apk = info as ApkInfo;
+    expect(apk.packageName).toBe(badging.packageName);
+    expect(apk.versionCode).toBe(badging.versionCode);
+    expect(apk.versionName).toBe(badging.versionName);
+    expect(apk.splitName).toBe(badging.split);
+    if (badging.split === null) {
+      expect(apk.minSdkVersion).toBe(badging.minSdkVersion);
+      expect(apk.targetSdkVersion).toBe(badging.targetSdkVersion);
+    }
+    // aapt prints no label for one given as plain text in the manifest; the platform shows it.
+    if (badging.label) expect(apk.label).toBe(badging.label);
+    expect(apk.abis).toEqual(badging.nativeCode);
+    if (apksigner.verified) expect(apk.signing.certificates).toEqual(apksigner.signerSha256);
+  });
+});
+
+describe('readApk', () => {
+  it('resolves a label given as plain text and one chosen by the device language', async () => {
+    expect((await read(fixture('raw-label.apk')))?.label).toBe('Raw Label Text');
+    expect((await readApk(fixture('notes-1.apk'), { sdkInt: 34, language: 'de' }))?.label).toBe('Beispielnotizen');
+    expect((await readApk(fixture('notes-1.apk'), { sdkInt: 34, language: 'fr' }))?.label).toBe('Sample Notes');
+  });
+
+  it('takes the densest bitmap as the icon, and finds the launcher activity', async () => {
+    const notes = await read(fixture('notes-1.apk'));
+    const png = notes?.icon as Uint8Array;
+    expect(Array.from(png.subarray(1, 4))).toEqual([0x50, 0x4e, 0x47]);
+    // The xxhdpi icon is 144 pixels wide (PNG width at bytes 16–19).
+    expect(new DataView(png.buffer, png.byteOffset).getUint32(16)).toBe(144);
+    expect(notes?.hasLauncherActivity).toBe(true);
+    expect((await read(fixture('raw-label.apk')))?.hasLauncherActivity).toBe(false);
+  });
+
+  it('reports the split attributes of a split set', async () => {
+    const base = await read(fixture('split-base.apk'));
+    expect(base).toMatchObject({ splitName: null, isSplitRequired: true });
+    expect(await read(fixture('split-config.xxhdpi.apk'))).toMatchObject({ splitName: 'config.xxhdpi_v4', isSplitRequired: false, label: null });
+  });
+
+  it.each([
+    // SDK level, scheme that counts there
+    [34, 'v3'],
+    [28, 'v3'],
+    [27, 'v2'],
+    [24, 'v2'],
+    [23, 'v1'],
+  ])('on SDK %i reads the %s signer of an APK signed with v1, v2 and v3', async (sdkInt, scheme) => {
+    const apk = await read(fixture('notes-1.apk'), sdkInt);
+    expect(apk?.signing.scheme).toBe(scheme);
+    expect(apk?.signing.certificates).toEqual(expected['notes-1.apk'].apksigner.signerSha256);
+  });
+
+  it('reads the v1 signer of a JAR-signed APK, and none of an unsigned one', async () => {
+    expect((await read(fixture('legacy-v1-target-29.apk')))?.signing).toMatchObject({ scheme: 'v1', error: null });
+    expect((await read(fixture('notes-2-unsigned.apk')))?.signing).toEqual({ scheme: null, certificates: [], lineage: [], error: null });
+  });
+
+  it('follows a v3 key rotation: the new key signs, the lineage vouches for the old one', async () => {
+    const rotated = await read(fixture('notes-3-rotated.apk'));
+    const oldKey = expected['notes-2.apk'].apksigner.signerSha256![0];
+    const newKey = expected['notes-2-ec.apk'].apksigner.signerSha256![0];
+    expect(rotated?.signing).toEqual({ scheme: 'v3', certificates: [newKey], lineage: [oldKey, newKey], error: null });
+    // Platforms before v3 know only the v2 signature, made with the oldest key.
+    expect((await read(fixture('notes-3-rotated.apk'), 27))?.signing.certificates).toEqual([oldKey]);
+  });
+
+  describe('a signed APK changed afterwards keeps its manifest but loses its signature', () => {
+    const original = readFileSync(fixture('notes-2.apk'));
+    const flip = (at: number) => {
+      const copy = Buffer.from(original);
+      copy[at] ^= 0x01;
+      return copy;
+    };
+    const centralDirectory = original.readUInt32LE(original.length - 22 + 16);
+    const pairOf = (id: number) => {
+      const idBytes = Buffer.alloc(4);
+      idBytes.writeUInt32LE(id);
+      return original.indexOf(idBytes, centralDirectory - Number(original.readBigUInt64LE(centralDirectory - 24)));
+    };
+    const localData = (name: string) => {
+      const at = original.indexOf(name) - 30;
+      return at + 30 + original.readUInt16LE(at + 26) + original.readUInt16LE(at + 28);
+    };
+    it.each([
+      // what was changed, offset of the changed byte, SDK level of the reader
+      ['a pixel of the stored icon', localData('res/mipmap-mdpi-v4/ic_launcher.png') + 60, 34],
+      ['a certificate of the v3 signer', pairOf(0xf05368c0) + 300, 34],
+      ['a certificate of the v2 signer, read before v3 existed', pairOf(0x7109871a) + 300, 27],
+      ['the time stamp of an entry in the central directory', centralDirectory + 12, 34],
+    ])('%s', async (_what, at, sdkInt) => {
+      const apk = await read(written('changed.apk', flip(at)), sdkInt);
+      if (apk === null) return; // a change that breaks the ZIP itself is no APK at all
+      expect(apk.packageName).toBe('org.example.notes');
+      expect(apk.signing.certificates).toEqual([]);
+      expect(apk.signing.error).not.toBeNull();
+    });
+  });
+
+  describe('anything that is no readable APK gives none', () => {
+    const manifest = readFileSync(fixture('notes-1.apk'));
+    it.each([
+      ['a truncated APK', () => fixture('truncated.apk')],
+      ['a ZIP without a manifest', () => fixture('not-an-apk.zip')],
+      ['random bytes', () => fixture('garbage.apk')],
+      ['an XAPK archive', () => fixture('org.example.split.xapk')],
+      ['a missing file', () => join(tempDir(), 'missing.apk')],
+      ['an empty file', () => written('empty.apk', new Uint8Array())],
+      ['a manifest that is plain XML', () => written('text.apk', makeZip([{ name: 'AndroidManifest.xml', data: '<manifest package="a.b"/>' }]))],
+      ['a manifest of zeros', () => written('zeros.apk', makeZip([{ name: 'AndroidManifest.xml', data: new Uint8Array(64) }]))],
+      ['a manifest larger than any real one', () => written('huge.apk', makeZip([{ name: 'AndroidManifest.xml', data: new Uint8Array(5 * 1024 * 1024), deflate: true }]))],
+      ['a folder', () => tempDir()],
+      ['the start of a real APK', () => written('head.apk', manifest.subarray(0, 100))],
+    ])('%s', async (_what, path) => {
+      await expect(read(path())).resolves.toBeNull();
+    });
+  });
+});
