@@ -422,6 +422,11 @@ export interface NotificationRequest {
   progress: NotificationProgress | null;
   /** Handed back to the program when the user taps the notification. */
   payload: string | null;
+  /**
+   * Android's priority (−2 to 2), which ranks notifications on devices older than channels;
+   * newer devices go by the channel's importance. 0 when left out.
+   */
+  priority?: number;
 }
 
 export interface ShownNotification extends NotificationRequest {
