@@ -1,5 +1,5 @@
 import { LogLevels } from '@/logs/log-sink';
-import { App } from '@/model/app';
+import { App, type AdditionalSettings } from '@/model/app';
 import type { NotificationImportance, NotificationsPort } from '@/platform/ports';
 import { hashText } from '@/sources/version-formats';
 import { RecordingLog } from '@/test-support/recording-log';
@@ -21,7 +21,7 @@ import {
 } from './notifications';
 
 function app(name: string, latestVersion = '2.0', appName?: string): App {
-  const settings = appName === undefined ? {} : { appName };
+  const settings: AdditionalSettings = appName === undefined ? {} : { appName };
   return new App(`org.example.${name.toLowerCase()}`, `https://example.org/${name}`, 'Example', name, '1.0', latestVersion, [], 0, settings, null, false);
 }
 
