@@ -74,6 +74,25 @@ export interface HttpClient {
   close(): void;
 }
 
+/**
+ * The most requests a port has under way to one origin (scheme, host and port) at once, as
+ * browsers keep it. Checking every app starts all their lookups together; hundreds of
+ * simultaneous connections to one API host trip its abuse limits (GitHub allows at most 100
+ * concurrent requests) and fail lookups that would have succeeded.
+ */
+export const MAX_CONNECTIONS_PER_HOST = 6;
+
+/**
+ * Requests to one origin share at most `MAX_CONNECTIONS_PER_HOST` connections, across every
+ * client of the port whatever its certificate policy. Further requests wait in the order they
+ * were made and are sent as connections free up; their answers are the same as if they had
+ * been sent at once. A request holds its connection from sending until the server has sent
+ * the whole body, or the body is cancelled or fails. A body nobody reads stops arriving once the
+ * port's buffer is full and then holds its connection until `cancel`: a caller that keeps
+ * bodies unread while it waits for another request to the same origin waits for ever once the
+ * limit is held. Waiting for a connection counts against no time limit; a request whose
+ * signal aborts while it waits leaves the queue and fails with the signal's reason.
+ */
 export interface HttpPort {
   createClient(options: HttpClientOptions): HttpClient;
   /**
