@@ -64,11 +64,6 @@ export interface NodeHttpPortOptions {
   freshConnections?: boolean;
   /** Limits of every request where the request sets none; each defaults to `defaultHttpTimeouts`. */
   timeouts?: NodeHttpTimeouts;
-  /**
-   * Requests under way per origin at once; `MAX_CONNECTIONS_PER_HOST` by default. Only for
-   * measuring what the limit costs; the program never sets it.
-   */
-  connectionsPerHost?: number;
 }
 
 export interface NodeHttpTimeouts extends HttpTimeouts {
@@ -416,8 +411,7 @@ class NodeHttpClient implements HttpClient {
 
 class NodeHttpPort implements HttpPort {
   private readonly agents = new Map<string, { generation: number; agent: Agent }>();
-  private readonly perHost: number;
-  private readonly origins: OriginLimit;
+  private readonly origins = new OriginLimit(MAX_CONNECTIONS_PER_HOST);
 
   private readonly connectMs: number;
   private readonly headersMs: number;
@@ -428,9 +422,6 @@ class NodeHttpPort implements HttpPort {
     this.connectMs = limitOf(given.connectMs, defaultHttpTimeouts.connectMs);
     this.headersMs = limitOf(given.headersMs, defaultHttpTimeouts.headersMs);
     this.idleMs = limitOf(given.idleMs, defaultHttpTimeouts.idleMs);
-    const perHost = options.connectionsPerHost;
-    this.perHost = perHost !== undefined && Number.isSafeInteger(perHost) && perHost > 0 ? perHost : MAX_CONNECTIONS_PER_HOST;
-    this.origins = new OriginLimit(this.perHost);
   }
 
   createClient(options: HttpClientOptions): HttpClient {
@@ -485,7 +476,7 @@ class NodeHttpPort implements HttpPort {
       connect: makeConnector(insecure, this.options.route, false, this.connectMs),
       // Kept even when a request is sent the moment another's body ends, before undici takes
       // that socket back for reuse.
-      connections: this.perHost,
+      connections: MAX_CONNECTIONS_PER_HOST,
     });
     this.agents.set(key, { generation, agent });
     return agent;
