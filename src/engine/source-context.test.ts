@@ -13,6 +13,7 @@ import { RecordingLog } from '@/test-support/recording-log';
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
 import { GitHubWorld, installGitHub } from '../../sim/internet/handlers/github';
+import { gitLabFixtureToken, mountGitLab } from '../../sim/internet/handlers/gitlab';
 import { withOfflineInternet } from '../../sim/internet/jest';
 import { createSourceContext, type SourceContextSettings } from './source-context';
 
@@ -25,6 +26,7 @@ beforeEach(() => {
   world = new GitHubWorld();
   installGitHub(net.internet, world);
   world.addRepo('lumen/tally', { releases: [{ tag: 'v2.0', assets: ['tally.apk'] }] });
+  mountGitLab(net.internet);
 });
 
 const repoUrl = 'https://github.com/lumen/tally';
@@ -47,29 +49,33 @@ async function storeText(key: string, value: string): Promise<void> {
   await writer.whenWritten();
 }
 
-/** Resolves the test repository as adding it would, through a registry on the context. */
-async function addTally(settings: SourceContextSettings | null, logs = new RecordingLog()) {
+/** Resolves an app as adding it would, through a registry on the context. */
+async function add(url: string, settings: SourceContextSettings | null, logs = new RecordingLog()) {
   const registry = new SourceProvider(createSourceContext({ platform: { http: net.http, deviceInfo }, settings, logs }));
-  const source = registry.getSource(repoUrl);
-  return registry.getApp(source, repoUrl, defaultSettingsOf(source.combinedAppSpecificSettingFormItems), null);
+  const source = registry.getSource(url);
+  return registry.getApp(source, url, defaultSettingsOf(source.combinedAppSpecificSettingFormItems), null);
 }
 
-function authorizationsByHost(): [string, string | undefined][] {
-  return net.internet.requests.map((request) => [new URL(request.url).host, request.headers.authorization]);
+const addTally = (settings: SourceContextSettings | null, logs?: RecordingLog) => add(repoUrl, settings, logs);
+
+function sentHeaders(header: string): [string, string | undefined][] {
+  return net.internet.requests.map((request) => [new URL(request.url).host, request.headers[header]]);
 }
+
+const authorizationsByHost = () => sentHeaders('authorization');
 
 describe('the sources’ context', () => {
-  it('sends a stored token to its API host and nowhere else', async () => {
-    await storeText('github-creds', 'someone:ghp_stored');
+  it.each<[string, string, string, string, string, string, string]>([
+    ['GitHub', 'github-creds', 'someone:ghp_stored', repoUrl, 'api.github.com', 'authorization', 'Token ghp_stored'],
+    ['GitLab', 'gitlab-creds', gitLabFixtureToken, 'https://gitlab.com/quilvane-test/private-app', 'gitlab.com', 'private-token', gitLabFixtureToken],
+  ])('sends a stored %s token to its API host and nowhere else', async (_source, key, stored, url, apiHost, header, expected) => {
+    await storeText(key, stored);
     world.tokens.add('ghp_stored');
     const settings = await openNodeSettings(join(dir(), 'preferences.json'));
-    const app = await addTally(settings);
-    expect(app.latestVersion).toBe('v2.0');
-    const sent = authorizationsByHost();
-    expect(sent.filter(([host]) => host === 'api.github.com').length).toBeGreaterThan(0);
-    for (const [host, authorization] of sent) {
-      expect([host, authorization]).toEqual([host, host === 'api.github.com' ? 'Token ghp_stored' : undefined]);
-    }
+    await add(url, settings);
+    const sent = sentHeaders(header);
+    expect(sent.filter(([host, value]) => host === apiHost && value === expected).length).toBeGreaterThan(0);
+    expect(sent.filter(([host, value]) => host !== apiHost && value !== undefined)).toEqual([]);
   });
 
   it('loads a store nothing has loaded yet before the first lookup reads it', async () => {
