@@ -287,13 +287,14 @@ export class AppsProvider extends ChangeNotifier {
           const read = await readAppFile(this.ports.files, `${dir}/${name}`, migrations, this.logs);
           if (read.kind !== 'app') return;
           let app = read.app;
+          let corrected: App | null = null;
           const existing = this.apps.get(app.id);
           this.apps.set(app.id, new AppInMemory(app, existing?.downloadProgress ?? null, existing?.installedInfo ?? null, existing?.icon ?? null));
           this.notifyListeners();
           try {
             this.reconcile.sources.typeOf(app);
             const record = installed.get(app.id) ?? null;
-            const corrected = getCorrectedInstallStatusAppIfPossible(app, record, this.reconcile);
+            corrected = getCorrectedInstallStatusAppIfPossible(app, record, this.reconcile);
             if (corrected !== null) {
               app = corrected;
               if (app.installedVersion === null) uninstalled.push(app.id);
@@ -303,7 +304,12 @@ export class AppsProvider extends ChangeNotifier {
             this.notifyListeners();
           } catch (error) {
             failed.push({ id: app.id, name: app.overrideName ?? app.name, error: errorText(error) });
+            return;
           }
+          // The file keeps what the device said: an app found installed outside the program
+          // and later removed outside it is only noticed as removed if its file knew it as
+          // installed.
+          if (corrected !== null) await this.writeCorrected(dir, app);
         }),
       );
       if (failed.length > 0) {
@@ -319,6 +325,14 @@ export class AppsProvider extends ChangeNotifier {
     } finally {
       this.loadingFlag = false;
       this.notifyListeners();
+    }
+  }
+
+  private async writeCorrected(dir: string, app: App): Promise<void> {
+    try {
+      await writeAppFile(this.ports.files, dir, app);
+    } catch (error) {
+      void logOrConsole(this.logs, `Could not store the corrected install status of ${app.id}: ${messageOf(error)}`, LogLevels.error);
     }
   }
 
