@@ -516,13 +516,13 @@ export class AppsProvider extends ChangeNotifier {
    * check runs, another call checks nothing and returns no apps.
    */
   async checkUpdates(options: { specificIds?: readonly string[] | null; sp?: SettingsProvider | null } = {}): Promise<App[]> {
-    await this.prepared;
-    const settings = options.sp ?? this.settingsProvider;
     const updates: App[] = [];
     const errors = new MultiAppMultiError();
     if (!this.checkingFlag) {
       this.checkingFlag = true;
       try {
+        await this.prepared;
+        const settings = options.sp ?? this.settingsProvider;
         let ids = this.getAppsSortedByUpdateCheckTime(null, settings.onlyCheckInstalledOrTrackOnlyApps);
         if (options.specificIds != null) {
           const wanted = new Set(options.specificIds);
