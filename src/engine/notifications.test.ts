@@ -296,9 +296,8 @@ describe('NotificationsProvider', () => {
     notifications.close();
   });
 
-  it('asks again when the service was not ready, yet listens for taps once', async () => {
-    const { platform, user } = phone();
-    const port = platform.notifications;
+  it('asks again when the service was not ready', async () => {
+    const port = phone().platform.notifications;
     const answers = [false, true];
     let initialisations = 0;
     const hesitant: NotificationsPort = {
@@ -310,16 +309,12 @@ describe('NotificationsProvider', () => {
       },
     };
     const notifications = new NotificationsProvider(hesitant);
-    const dialogs: PayloadDialog[] = [];
-    notifications.setPayloadHandler((dialog) => dialogs.push(dialog));
     await notifications.notify(new ErrorCheckingUpdatesNotification('first', { id: 1 }));
     expect(notifications.isInitialized).toBe(false);
     await notifications.notify(new ErrorCheckingUpdatesNotification('second', { id: 2 }));
     await notifications.notify(new ErrorCheckingUpdatesNotification('third', { id: 3 }));
     expect(initialisations).toBe(2);
-    user.notifications.tap(2);
-    expect(dialogs).toEqual([{ title: 'Error checking for updates', body: 'second', doublePop: false }]);
-    notifications.close();
+    expect(notifications.isInitialized).toBe(true);
   });
 
   describe('tapping a notification', () => {
@@ -336,6 +331,27 @@ describe('NotificationsProvider', () => {
       user.notifications.tap(5);
       expect(dialogs).toEqual([{ title: 'Error checking for updates', body: message, doublePop: false }]);
       expect(user.app.current()).toBe('foreground');
+    });
+
+    it('opens each tap once however often the handler is set, and nothing once it is removed', async () => {
+      const { user } = phone();
+      const notifications = provider();
+      const dialogs: string[] = [];
+      notifications.setPayloadHandler(() => dialogs.push('replaced'));
+      notifications.setPayloadHandler((dialog) => dialogs.push(dialog.body));
+      await notifications.notify(new ErrorCheckingUpdatesNotification('a', { id: 1 }));
+      await notifications.notify(new ErrorCheckingUpdatesNotification('b', { id: 2 }));
+      user.notifications.tap(1);
+      notifications.setPayloadHandler(null);
+      user.notifications.tap(2);
+      expect(dialogs).toEqual(['a']);
+    });
+
+    it('a provider that only posts does not listen: the tap starts the program instead', async () => {
+      const { platform, user } = phone();
+      await provider().notify(new ErrorCheckingUpdatesNotification('from the loader'));
+      user.notifications.tap(5);
+      expect(await platform.notifications.launchTap()).toEqual({ id: 5, payload: 'Error checking for updates\nfrom the loader' });
     });
 
     it('opens nothing for a notification without a payload, nor before the shell set its handler', async () => {

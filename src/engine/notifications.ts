@@ -303,9 +303,10 @@ export interface NotificationsProviderOptions {
 }
 
 /**
- * Posts and cancels the program's notifications. Initialises the service on first use and
- * listens for taps from then on; a tapped notification's payload opens a dialog through the
- * handler the shell sets (`setPayloadHandler`). While no handler is set, taps open nothing.
+ * Posts and cancels the program's notifications, initialising the service on first use. A
+ * tapped notification's payload opens a dialog through the handler the shell sets
+ * (`setPayloadHandler`); a provider listens for taps only while it has one, so the many
+ * providers made just to post (by the background task, the app loader) hold nothing.
  */
 export class NotificationsProvider {
   private initialized = false;
@@ -329,8 +330,8 @@ export class NotificationsProvider {
   }
 
   /**
-   * Prepares the service and starts listening for taps. Concurrent calls share one
-   * initialisation; a service that answered "not ready" is asked again on the next call.
+   * Prepares the service. Concurrent calls share one initialisation; a service that answered
+   * "not ready" is asked again on the next call.
    */
   initialize(): Promise<void> {
     this.initializing ??= this.port
@@ -339,7 +340,6 @@ export class NotificationsProvider {
       .finally(() => {
         this.initializing = null;
       });
-    this.stopTaps ??= this.port.onTap((tap: NotificationTap) => this.showPayload(tap.payload));
     return this.initializing.then((ready) => {
       this.initialized = ready;
     });
@@ -390,9 +390,11 @@ export class NotificationsProvider {
     if (tap !== null) this.showPayload(tap.payload, true);
   }
 
-  /** Sets (or, with null, removes) where payload dialogs open. */
+  /** Sets where payload dialogs open and listens for taps; null stops both. */
   setPayloadHandler(handler: PayloadDialogHandler | null): void {
     this.payloadHandler = handler;
+    if (handler === null) this.close();
+    else this.stopTaps ??= this.port.onTap((tap: NotificationTap) => this.showPayload(tap.payload));
   }
 
   /** Opens a payload's dialog through the handler; nothing for an empty payload or without a handler. */
@@ -407,8 +409,9 @@ export class NotificationsProvider {
     }
   }
 
-  /** Stops listening for taps; posting still works and listens again. */
+  /** Stops listening for taps and forgets the handler; posting still works. */
   close(): void {
+    this.payloadHandler = null;
     this.stopTaps?.();
     this.stopTaps = null;
   }
