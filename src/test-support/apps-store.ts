@@ -5,16 +5,29 @@ import { join, resolve } from 'node:path';
 import { createSimulatedDevice, devicePaths, type SimulatedDevice } from '../../sim/device';
 
 import { AppsProvider, type AppsProviderOptions, type AppsProviderPorts } from '@/engine/apps-provider';
+import { App } from '@/model/app';
 import type { HttpPort } from '@/platform/ports';
 import { SettingsProvider } from '@/settings/settings-provider';
 import { noRepositoryMetadata } from '@/sources/app-source';
 import { registeredSourceNames, SourceProvider } from '@/sources/source-provider';
 import { RecordingLog } from '@/test-support/recording-log';
+import { storedAppJson } from '@/test-support/stored-app';
 
 /** The real APK files the simulated phone installs. */
 export const apkFixture = (name: string): string => resolve(__dirname, '..', '..', 'sim', 'device', 'fixtures', 'apks', name);
 
 export const appsDirOnDevice = `${devicePaths.externalFilesDir}/app_data`;
+
+/**
+ * The app `id` as the save of some generation writes it: the generation is its latest
+ * version, and a change log of some 40 KiB makes each write take a while.
+ */
+export function generationApp(id: string, generation: number): App {
+  return App.fromJson(
+    storedAppJson({ id, latestVersion: `gen-${generation}`, changeLog: `Generation ${generation}\n${'Fixes and changes. '.repeat(2000)}` }),
+    { migrations: null },
+  );
+}
 
 export interface StorePhone {
   device: SimulatedDevice;
