@@ -12,7 +12,8 @@ import { PackageNotFoundError, type FilesPort, type PackageInfo, type PackageQue
 /**
  * The most an app file may hold. A record with a long change log and hundreds of assets
  * takes a few hundred KiB; anything far larger was not written by the program, and decoding
- * it would hold up every other file of the load.
+ * it would hold up every other file of the load (reading it does not: reads are
+ * asynchronous).
  */
 export const maxAppFileBytes = 8 * 1024 * 1024;
 
@@ -98,10 +99,16 @@ async function decodeAppFile(
   migrations: AppJsonMigrations,
   logs: LogSink | undefined,
 ): Promise<{ app: App } | { problem: string } | null> {
-  const stat = await files.stat(path);
-  if (stat === null || stat.isDirectory) return null;
-  if (stat.size > maxAppFileBytes) return { problem: `${stat.size} bytes, more than an app record may take (${maxAppFileBytes})` };
-  const bytes = await files.readBytes(path);
+  // No stat first: it would cost as much again as the read. A folder fails the read.
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readBytes(path);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'EISDIR' || code === 'ENOENT') return null;
+    throw error;
+  }
+  if (bytes.length > maxAppFileBytes) return { problem: `${bytes.length} bytes, more than an app record may take (${maxAppFileBytes})` };
   let json: unknown;
   try {
     json = JSON.parse(utf8.decode(bytes));
