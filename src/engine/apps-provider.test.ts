@@ -425,6 +425,7 @@ describe('apps installed and removed outside the program', () => {
     expect(installed?.app.installedVersion).toBe('1.1');
     expect(installed?.installedInfo?.versionName).toBe('1.1');
     expect(installed?.app.additionalSettings.versionDetection).toBe(true);
+    expect(p.readAppJson('org.example.notes').installedVersion).toBe('1.1');
 
     await p.device.control.packages.uninstall('org.example.notes');
     await reload();
