@@ -239,6 +239,12 @@ export interface PermissionsPort {
   isInstallPermissionGranted(): Promise<boolean>;
   /** Asks the user for that permission; whether it is granted afterwards. */
   requestInstallPermission(): Promise<boolean>;
+  /**
+   * Asks for access to the whole shared storage (Android 10 and older need it to write into
+   * "/Android/obb"); whether it is granted afterwards. Newer releases grant nothing here and
+   * answer true.
+   */
+  requestStoragePermission(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -274,6 +280,13 @@ export interface PackageInfo {
    * signed with on this device's SDK level; empty when it is unsigned.
    */
   signingCertificateSha256: string[];
+  /**
+   * The signer's certificates from its first to its current one, when it rotated its key
+   * (its proof of rotation); absent or empty when it never rotated or the platform cannot
+   * tell. An update signed by a later certificate of this history may replace a package
+   * signed by an earlier one.
+   */
+  signingCertificateHistory?: string[];
   /** Milliseconds since the Unix epoch; null for a record read from a file. */
   firstInstallTime: number | null;
   lastUpdateTime: number | null;

@@ -5,6 +5,8 @@ export interface NodePermissionsOptions {
   installGranted?: boolean;
   /** The user's answer when asked; by default they allow it. */
   answerInstallRequest?: () => boolean | Promise<boolean>;
+  /** The user's answer when asked for storage access; by default they allow it. */
+  answerStorageRequest?: () => boolean | Promise<boolean>;
 }
 
 /**
@@ -15,7 +17,9 @@ export function createNodePermissionsPort(options: NodePermissionsOptions = {}):
   setInstallGranted(granted: boolean): void;
 } {
   let installGranted = options.installGranted ?? true;
+  let storageGranted = false;
   const answer = options.answerInstallRequest ?? (() => true);
+  const answerStorage = options.answerStorageRequest ?? (() => true);
   return {
     async isInstallPermissionGranted() {
       return installGranted;
@@ -23,6 +27,10 @@ export function createNodePermissionsPort(options: NodePermissionsOptions = {}):
     async requestInstallPermission() {
       if (!installGranted) installGranted = await answer();
       return installGranted;
+    },
+    async requestStoragePermission() {
+      if (!storageGranted) storageGranted = await answerStorage();
+      return storageGranted;
     },
     setInstallGranted(granted: boolean) {
       installGranted = granted;
