@@ -125,8 +125,12 @@ export interface FilesPort {
   readText(path: string): Promise<string>;
   /** Writes to a temporary file beside the target and renames it over the target. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
-  /** Opens a file for appending, creating it when missing. */
-  openAppend(path: string): Promise<AppendHandle>;
+  /**
+   * Opens a file for appending, creating it when missing. With `createNew` the file must not
+   * exist yet: the call then fails with an error whose `code` is "EEXIST", so of several
+   * processes creating one file exactly one gets it.
+   */
+  openAppend(path: string, options?: { createNew?: boolean }): Promise<AppendHandle>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with its content; a missing path is not an error. */
   remove(path: string): Promise<void>;
