@@ -274,6 +274,17 @@ describe('start-up', () => {
     expect(readdirSync(cache).sort()).toEqual(['a-1.apk', 'icons']);
   });
 
+  it('deletes temporary app files of writes that never finished, once they are old', async () => {
+    const p = phone();
+    p.writeAppFile('.a.json.1b2c.tmp', '{"id": "a", "u');
+    p.writeAppFile('a.json', stored('a'));
+    await p.openStore();
+    expect(readdirSync(p.appsDir()).sort()).toEqual(['.a.json.1b2c.tmp', 'a.json']);
+
+    await p.openStore({ now: () => Date.now() + 8 * day });
+    expect(readdirSync(p.appsDir())).toEqual(['a.json']);
+  });
+
   it('a background store neither loads nor cleans up by itself', async () => {
     const p = phone();
     p.writeAppFile('a.json', stored('a'));

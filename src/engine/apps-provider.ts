@@ -143,6 +143,7 @@ export class AppsProvider extends ChangeNotifier {
       if (this.isBg) return;
       await this.loadApps();
       await this.cleanOldDownloads();
+      await this.cleanAbandonedAppWrites();
     });
     // Failures reach every operation through `prepared`; the start itself only logs them.
     this.started.catch((error: unknown) => logOrConsole(this.logs, `Could not start the apps store: ${messageOf(error)}`, LogLevels.error));
@@ -351,6 +352,29 @@ export class AppsProvider extends ChangeNotifier {
           if (!this.areDownloadsRunning()) await deleteFile(files, path);
         } catch (error) {
           void logOrConsole(this.logs, `Could not delete old download ${path}: ${messageOf(error)}`, LogLevels.error);
+        }
+      }),
+    );
+  }
+
+  /**
+   * Deletes temporary app files left by writes that never finished (the process was ended
+   * mid-write). Only old ones: a younger one may belong to a write of the other store that
+   * is still going on.
+   */
+  private async cleanAbandonedAppWrites(): Promise<void> {
+    const dir = await this.getAppsDir();
+    const cutoff = this.now() - downloadRetentionMs;
+    const { files } = this.ports;
+    const names = (await files.list(dir)).filter((name) => name.endsWith('.tmp'));
+    await Promise.all(
+      names.map(async (name) => {
+        const path = `${dir}/${name}`;
+        try {
+          const stat = await files.stat(path);
+          if (stat !== null && !stat.isDirectory && stat.modifiedMs < cutoff) await files.remove(path);
+        } catch (error) {
+          void logOrConsole(this.logs, `Could not delete ${path}: ${messageOf(error)}`, LogLevels.error);
         }
       }),
     );
