@@ -155,6 +155,7 @@ export class Installer {
   private readonly store: InstallAppsStore;
   private readonly settings: SettingsProvider;
   private readonly logs: LogSink;
+  private readonly detached = new Set<Promise<void>>();
 
   constructor(ports: InstallPorts, options: InstallerOptions) {
     this.ports = ports;
@@ -171,6 +172,16 @@ export class Installer {
     const entry = this.store.getApp(appId);
     if (entry === null) throw new HarbrookError(tr('appNotFound'));
     return entry.app;
+  }
+
+  /** Settles once the deletions started without waiting have ended. */
+  async whenIdle(): Promise<void> {
+    while (this.detached.size > 0) await Promise.all([...this.detached]);
+  }
+
+  private detach(work: Promise<void>): void {
+    this.detached.add(work);
+    void work.finally(() => this.detached.delete(work));
   }
 
   /** Deletes files one after another; the first refusal ends it and is ignored. */
@@ -243,7 +254,7 @@ export class Installer {
       const succeeded = status === InstallStatus.SUCCESS;
       if (succeeded) {
         app.installedVersion = app.latestVersion;
-        void this.deleteQuietly([downloaded.file]);
+        this.detach(this.deleteQuietly([downloaded.file]));
       }
       await this.store.saveApps([app]);
       return succeeded;
@@ -277,7 +288,7 @@ export class Installer {
         additionalAPKs: rest,
         needsBGWorkaround: options.needsBGWorkaround ?? false,
       });
-      void this.deleteQuietly([archive.file]);
+      this.detach(this.deleteQuietly([archive.file]));
       return true;
     } catch (error) {
       void this.log(`Could not install APKs from XAPK: ${errorText(error)}`, LogLevels.error);
@@ -285,7 +296,7 @@ export class Installer {
       collected.add(archive.appId, error, this.store.getApp(archive.appId)?.name ?? null);
       throw collected;
     } finally {
-      void this.deleteQuietly([archive.extracted]);
+      this.detach(this.deleteQuietly([archive.extracted]));
     }
   }
 
