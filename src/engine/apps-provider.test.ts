@@ -175,6 +175,16 @@ describe('saving', () => {
     expect(readdirSync(p.appsDir())).toEqual(['org.example.new.json']);
   });
 
+  it.each<[string, boolean, string | null]>([
+    ['corrects the install status by default', true, null],
+    ['keeps the given install status when told not to correct it', false, '1.0'],
+  ])('%s', async (_what, attemptToCorrectInstallStatus, expected) => {
+    const store = await phone().openStore();
+    await store.saveApps([storedApp('org.example.absent', { installedVersion: '1.0' })], { onlyIfExists: false, attemptToCorrectInstallStatus });
+    expect(store.getApp('org.example.absent')?.app.installedVersion).toBe(expected);
+    expect(phone().readAppJson('org.example.absent').installedVersion).toBe(expected);
+  });
+
   it('notifies once at the end and starts the automatic export', async () => {
     const p = phone();
     const exports: number[] = [];
@@ -294,6 +304,25 @@ describe('start-up', () => {
     const store = await p.openStore({ isBg: true, now: () => Date.now() + 8 * day });
     expect(store.getAppValues()).toEqual([]);
     expect(readdirSync(cache).sort()).toEqual(['a-1.apk', 'icons']);
+  });
+
+  it('reloads on coming to the front until it is disposed', async () => {
+    const p = phone();
+    const store = await p.openStore();
+    p.writeAppFile('a.json', stored('a'));
+    p.device.control.app.moveToBackground();
+    expect(store.foreground).toBe(false);
+    p.device.control.app.moveToForeground();
+    await store.whenIdle();
+    expect(store.foreground).toBe(true);
+    expect(ids(store.getAppValues())).toEqual(['a']);
+
+    store.dispose();
+    p.writeAppFile('b.json', stored('b'));
+    p.device.control.app.moveToBackground();
+    p.device.control.app.moveToForeground();
+    await store.whenIdle();
+    expect(ids(store.getAppValues())).toEqual(['a']);
   });
 
   it('keeps its folders on the phone\'s paths', async () => {

@@ -1,5 +1,6 @@
 import { withGitHubBench } from '../../sim/internet/handlers/github/jest';
 
+import { RateLimitError } from '@/errors';
 import { App, type AdditionalSettings } from '@/model/app';
 import type { SettingsProvider } from '@/settings/settings-provider';
 import { defaultSettingsOf } from '@/sources/source-provider';
@@ -144,6 +145,26 @@ describe('checkUpdates', () => {
     expect(errors.appIdNames.get(ids[2])).toBe(store.getApp(ids[2])?.name);
     expect(updates.map((app) => [app.id, app.latestVersion])).toEqual([[ids[0], '2.0']]);
     expect(store.checking).toBe(false);
+  });
+
+  it('collects a rate limit like any other failure', async () => {
+    const p = phone();
+    const { store, ids } = await track(p, [repo(), repo()]);
+    const saved = bench.world.rateLimit;
+    bench.world.rateLimit = { limit: 60, remaining: 0, reset: Math.floor(Date.now() / 1000) + 600 };
+    try {
+      const failure = await store.checkUpdates().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(UpdateCheckFailure);
+      const { errors, updates } = failure as UpdateCheckFailure;
+      expect([...errors.rawErrors.keys()].sort()).toEqual([...ids].sort());
+      expect([...errors.rawErrors.values()].every((error) => error instanceof RateLimitError)).toBe(true);
+      expect(updates).toEqual([]);
+    } finally {
+      bench.world.rateLimit = saved;
+    }
   });
 
   it('checks nothing while another check runs', async () => {
