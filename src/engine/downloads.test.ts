@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 
 import { faults } from '../../sim/internet';
 import { withOfflineInternet } from '../../sim/internet/jest';
@@ -107,7 +107,7 @@ describe('downloadFile', () => {
     net.internet.host(host).get('/files/app.apk', faults.file(body));
     const time = fakeTime();
     const reports: (number | null)[] = [];
-    const path = await downloadFile(time.ports(), url, 'a/org.example-42', false, (p) => reports.push(p), tempDir(), false, null, null, false);
+    const path = await downloadFile(time.ports(), url, 'a/org.example-42', false, (p) => reports.push(p), tempDir(), false, null, new RecordingLog(), false);
     expect(path).toBe(`${tempDir()}/org.example-42.apk`);
     expect(sha256(readFileSync(path))).toBe(sha256(body));
     expect(existsSync(`${path}.part`)).toBe(false);
@@ -122,7 +122,7 @@ describe('downloadFile', () => {
     const reports: (number | null)[] = [];
     let now = 0;
     const ports: DownloadPorts = { http: net.http, files, now: () => (now += 600) };
-    const path = await downloadFile(ports, 'https://bare.example.org/app', 'x', false, (p) => reports.push(p), tempDir(), false, null, null, false);
+    const path = await downloadFile(ports, 'https://bare.example.org/app', 'x', false, (p) => reports.push(p), tempDir(), false, null, new RecordingLog(), false);
     expect(sha256(readFileSync(path))).toBe(sha256(body));
     expect(new Set(reports.slice(0, -1))).toEqual(new Set([30]));
     expect(reports.at(-1)).toBeNull();
@@ -134,7 +134,7 @@ describe('downloadFile', () => {
   ])('returns an existing complete file without a body request when %s', async (_label, options, existing) => {
     net.internet.host(host).get('/files/app.apk', faults.file(body, options));
     writeFileSync(`${tempDir()}/x.apk`, existing);
-    const path = await downloadFile(fakeTime().ports(), url, 'x', false, null, tempDir(), false, null, null, true);
+    const path = await downloadFile(fakeTime().ports(), url, 'x', false, null, tempDir(), false, null, new RecordingLog(), true);
     expect(sha256(readFileSync(path))).toBe(sha256(existing));
     expect(net.internet.requests).toHaveLength(1);
   });
@@ -146,7 +146,7 @@ describe('downloadFile', () => {
     const time = fakeTime();
     const reports: (number | null)[] = [];
     const headers = { 'x-token': 'kept' };
-    const path = await downloadFile(time.ports(), url, 'x', false, (p) => reports.push(p), tempDir(), false, headers, null, true);
+    const path = await downloadFile(time.ports(), url, 'x', false, (p) => reports.push(p), tempDir(), false, headers, new RecordingLog(), true);
     expect(sha256(readFileSync(path))).toBe(sha256(small));
     const ranged = net.internet.requests.filter((r) => r.headers['range'] !== undefined);
     expect(ranged.map((r) => r.headers['range'])).toEqual(['bytes=400-999']);
@@ -160,7 +160,7 @@ describe('downloadFile', () => {
     const small = payload(1000);
     net.internet.host(host).get('/files/app.apk', faults.file(small, { ranges: 'ignore', headers: { 'accept-ranges': 'bytes' } }));
     writeFileSync(`${tempDir()}/x.apk.part`, payload(400, 99));
-    const path = await downloadFile(fakeTime().ports(), url, 'x', false, null, tempDir(), false, null, null, true);
+    const path = await downloadFile(fakeTime().ports(), url, 'x', false, null, tempDir(), false, null, new RecordingLog(), true);
     expect(sha256(readFileSync(path))).toBe(sha256(small));
   });
 
@@ -171,7 +171,7 @@ describe('downloadFile', () => {
       return { status: 206, headers: { 'accept-ranges': 'bytes', 'content-range': 'bytes 300-999/1000' }, body: small.subarray(300) };
     });
     writeFileSync(`${tempDir()}/x.apk.part`, small.subarray(0, 400));
-    const path = await downloadFile(fakeTime().ports(), url, 'x', false, null, tempDir(), false, null, null, true);
+    const path = await downloadFile(fakeTime().ports(), url, 'x', false, null, tempDir(), false, null, new RecordingLog(), true);
     expect(sha256(readFileSync(path))).toBe(sha256(small));
     expect(net.internet.requests.map((r) => r.headers['range'] ?? null)).toEqual([null, 'bytes=400-999', null]);
   });
@@ -180,7 +180,7 @@ describe('downloadFile', () => {
     const router = net.internet.host(host);
     const first = faults.redirectChain(router, '/hop', 3, faults.reply(404, 'no such file'));
     writeFileSync(`${tempDir()}/x.apk.part`, payload(10));
-    await expect(downloadFile(fakeTime().ports(), `https://${host}${first}`, 'x', false, null, tempDir(), false, null, null, false)).rejects.toThrow(
+    await expect(downloadFile(fakeTime().ports(), `https://${host}${first}`, 'x', false, null, tempDir(), false, null, new RecordingLog(), false)).rejects.toThrow(
       'Not Found',
     );
     expect(existsSync(`${tempDir()}/x.apk.part`)).toBe(false);
@@ -188,11 +188,94 @@ describe('downloadFile', () => {
   });
 });
 
+describe('waiting for another writer of the .part file', () => {
+  const body = payload(1000);
+  const lines = (logs: RecordingLog) => logs.lines.map(([line]) => line);
+
+  /** Waits that run `step(n)` (n counting from 1) as another writer would between two looks. */
+  function scriptedWaits(step: (n: number) => void) {
+    const waits: number[] = [];
+    const ports: DownloadPorts = {
+      http: net.http,
+      files,
+      wait: (ms) => {
+        waits.push(ms);
+        step(waits.length);
+        return Promise.resolve();
+      },
+    };
+    return { waits, ports };
+  }
+
+  it('returns the file the other writer finished meanwhile, without downloading', async () => {
+    net.internet.host(host).get('/files/app.apk', faults.file(body));
+    const partial = `${tempDir()}/x.apk.part`;
+    writeFileSync(partial, body.subarray(0, 300));
+    const { waits, ports } = scriptedWaits(() => {
+      writeFileSync(partial, body);
+      renameSync(partial, `${tempDir()}/x.apk`);
+    });
+    const logs = new RecordingLog();
+    const path = await downloadFile(ports, url, 'x', false, null, tempDir(), false, null, logs, true);
+    expect(sha256(readFileSync(path))).toBe(sha256(body));
+    expect(waits).toEqual([partialPollMs]);
+    expect(net.internet.requests).toHaveLength(1);
+    expect(lines(logs)).toEqual([
+      'Partial download exists - will wait: x.apk.part',
+      'Ignoring existing partial download: x.apk.part',
+      'Existing partial download completed - not repeating: x.apk.part',
+    ]);
+  });
+
+  it('waits while the file grows, then continues it from where the other writer stopped', async () => {
+    net.internet.host(host).get('/files/app.apk', faults.file(body));
+    const partial = `${tempDir()}/x.apk.part`;
+    writeFileSync(partial, body.subarray(0, 100));
+    const { waits, ports } = scriptedWaits((n) => {
+      if (n <= 2) appendFileSync(partial, body.subarray(n * 100, n * 100 + 100));
+    });
+    const logs = new RecordingLog();
+    const path = await downloadFile(ports, url, 'x', false, null, tempDir(), false, null, logs, true);
+    expect(sha256(readFileSync(path))).toBe(sha256(body));
+    expect(waits).toEqual([partialPollMs, partialPollMs, partialPollMs]);
+    expect(net.internet.requests.map((r) => r.headers['range'] ?? null)).toEqual([null, 'bytes=300-999']);
+    expect(lines(logs)).toEqual([
+      'Partial download exists - will wait: x.apk.part',
+      'Existing partial download still in progress: x.apk.part',
+      'Existing partial download still in progress: x.apk.part',
+      'Ignoring existing partial download: x.apk.part',
+      'Existing partial download not in progress: x.apk.part',
+    ]);
+  });
+
+  it('downloads afresh when the .part file vanished without a finished file', async () => {
+    net.internet.host(host).get('/files/app.apk', faults.file(body));
+    const partial = `${tempDir()}/x.apk.part`;
+    writeFileSync(partial, payload(300, 5));
+    const { ports } = scriptedWaits(() => unlinkSync(partial));
+    const logs = new RecordingLog();
+    const path = await downloadFile(ports, url, 'x', false, null, tempDir(), false, null, logs, true);
+    expect(sha256(readFileSync(path))).toBe(sha256(body));
+    expect(lines(logs).at(-1)).toBe('Existing partial download not in progress: x.apk.part');
+  });
+
+  it('without use-existing replaces both the .part file and a finished file at once', async () => {
+    net.internet.host(host).get('/files/app.apk', faults.file(body));
+    writeFileSync(`${tempDir()}/x.apk.part`, payload(300, 5));
+    writeFileSync(`${tempDir()}/x.apk`, payload(1000, 5));
+    const { waits, ports } = scriptedWaits(() => undefined);
+    const path = await downloadFile(ports, url, 'x', false, null, tempDir(), false, null, new RecordingLog(), false);
+    expect(sha256(readFileSync(path))).toBe(sha256(body));
+    expect(waits).toEqual([]);
+    expect(net.internet.requests.map((r) => r.headers['range'] ?? null)).toEqual([null, null]);
+  });
+});
+
 describe('downloadFileWithRetry', () => {
   it('makes four attempts 5 seconds apart against a server that refuses connections, then fails', async () => {
     const time = fakeTime();
     const refused = 'https://127.0.0.1:1/app.apk';
-    await expect(downloadFileWithRetry(time.ports(), refused, 'x', false, null, tempDir(), false, null, null)).rejects.toMatchObject({
+    await expect(downloadFileWithRetry(time.ports(), refused, 'x', false, null, tempDir(), false, null, new RecordingLog())).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
     expect(time.waits).toEqual([retryDelayMs, retryDelayMs, retryDelayMs]);

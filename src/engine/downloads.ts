@@ -200,11 +200,12 @@ interface Claim {
 }
 
 /**
- * Starts a fresh ".part" file. Null when another writer created one between the deletion
- * and the creation: it got there first.
+ * Starts a fresh ".part" file, deleting the one there first when `replace`. Null when
+ * another writer created one meanwhile: it got there first. A file nobody was seen writing
+ * is never deleted here: it may be another download's, created a moment ago.
  */
-async function claimFresh(files: FilesPort, partial: string): Promise<Claim | null> {
-  await deleteFile(files, partial);
+async function claimFresh(files: FilesPort, partial: string, replace: boolean): Promise<Claim | null> {
+  if (replace) await deleteFile(files, partial);
   try {
     return { handle: await files.openAppend(partial, { createNew: true }), offset: 0 };
   } catch (error) {
@@ -280,7 +281,7 @@ class Transfer {
             await deleteFile(files, this.partial);
             return { kind: 'again' };
           }
-          const fresh = await claimFresh(files, this.partial);
+          const fresh = await claimFresh(files, this.partial, true);
           if (fresh === null) {
             this.release();
             return { kind: 'again' };
@@ -333,12 +334,18 @@ class Transfer {
       pendingBytes = 0;
       return true;
     };
-    for await (const chunk of response.body) {
-      received += chunk.byteLength;
-      this.progress(received);
-      pending.push(chunk);
-      pendingBytes += chunk.byteLength;
-      if (pendingBytes > writeBufferBytes && !(await flush())) return null;
+    try {
+      for await (const chunk of response.body) {
+        received += chunk.byteLength;
+        this.progress(received);
+        pending.push(chunk);
+        pendingBytes += chunk.byteLength;
+        if (pendingBytes > writeBufferBytes && !(await flush())) return null;
+      }
+    } catch (error) {
+      // What arrived before the connection broke is good: the next attempt continues after it.
+      await flush().catch(() => undefined);
+      throw error;
     }
     if (!(await flush())) return null;
     return expected;
@@ -420,7 +427,7 @@ export async function downloadFile(
     }
     const offset = found?.size ?? 0;
     const resumable = ranges && size !== null && offset >= 1 && offset < size;
-    const claim = resumable ? await claimForResume(files, partial, offset) : await claimFresh(files, partial);
+    const claim = resumable ? await claimForResume(files, partial, offset) : await claimFresh(files, partial, !reuse || found !== null);
     if (claim === null) continue;
     const outcome = await transfer.run(claim, target);
     if (outcome.kind === 'done') return target;
