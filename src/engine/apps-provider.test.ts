@@ -14,7 +14,7 @@ import { defaultSettingsOf } from '@/sources/source-provider';
 import { storePhonePerTest } from '@/test-support/apps-store';
 import { storedAppJson } from '@/test-support/stored-app';
 
-import { deleteFile } from './apps-provider';
+import { createAppsProvider, deleteFile } from './apps-provider';
 
 const bench = withGitHubBench();
 const phone = storePhonePerTest({ http: () => bench.http });
@@ -323,6 +323,20 @@ describe('start-up', () => {
     p.device.control.app.moveToForeground();
     await store.whenIdle();
     expect(ids(store.getAppValues())).toEqual(['a']);
+  });
+
+  it('made over the phone in one call, loads the stored apps', async () => {
+    const p = phone();
+    p.writeAppFile('org.example.notes.json', stored('org.example.notes', { url: 'https://github.com/example/notes' }));
+    const settings = await p.settings();
+    const store = createAppsProvider(p.device.platform, { settings, logs: p.logs });
+    try {
+      await store.started;
+      expect(ids(store.getAppValues())).toEqual(['org.example.notes']);
+    } finally {
+      await store.whenIdle();
+      store.dispose();
+    }
   });
 
   it('keeps its folders on the phone\'s paths', async () => {

@@ -17,6 +17,7 @@ import type { App } from '@/model/app';
 import type {
   AppLifecyclePort,
   AppLifecycleState,
+  DeviceInfoPort,
   FilesPort,
   HttpPort,
   NotificationsPort,
@@ -25,8 +26,9 @@ import type {
   PlatformPathsPort,
 } from '@/platform/ports';
 import type { SettingsProvider } from '@/settings/settings-provider';
+import type { CatalogueDocumentCache } from '@/catalogue/catalogue';
 import { appJsonMigrations } from '@/sources/app-json-migrations';
-import type { SourceProvider } from '@/sources/source-provider';
+import { SourceProvider } from '@/sources/source-provider';
 import { ChangeNotifier } from '@/util/change-notifier';
 
 import { AppInMemory } from './app-in-memory';
@@ -48,6 +50,7 @@ import {
   type AppWithRecord,
   type ReconcileContext,
 } from './reconcile';
+import { createSourceContext } from './source-context';
 import { appsSortedByUpdateCheckTime, existingUpdates, UpdateCheckFailure } from './update-check';
 
 export { AppInMemory } from './app-in-memory';
@@ -579,6 +582,20 @@ export class AppsProvider extends ChangeNotifier {
   findExistingUpdates(options: { installedOnly?: boolean; nonInstalledOnly?: boolean } = {}): string[] {
     return existingUpdates(this.apps.values(), options);
   }
+}
+
+/**
+ * A store over the phone's services with the registry every run uses: its sources reach the
+ * network through the phone, read tokens from the store's settings, log to its log and look
+ * repositories up in the catalogue.
+ */
+export function createAppsProvider(
+  platform: AppsProviderPorts & { deviceInfo: DeviceInfoPort },
+  options: Omit<AppsProviderOptions, 'sources'> & { catalogue?: CatalogueDocumentCache },
+): AppsProvider {
+  const { catalogue, ...storeOptions } = options;
+  const context = createSourceContext({ platform, settings: options.settings, logs: options.logs, catalogue });
+  return new AppsProvider(platform, { ...storeOptions, sources: new SourceProvider(context) });
 }
 
 /** Raises the failures of a per-app operation: one as it is, several as a `MultiAppMultiError`. */
