@@ -137,7 +137,7 @@ export async function openInstallBench(phone: StorePhone, options: InstallBenchO
       shizuku: platform.shizuku,
       lifecycle: platform.lifecycle,
       wait: options.wait ?? (() => Promise.resolve()),
-      now: options.now,
+      ...(options.now === undefined ? {} : { now: options.now }),
     },
     { store, settings, sources: phone.sources, installer, logs: phone.logs },
   );
