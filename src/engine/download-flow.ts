@@ -33,10 +33,12 @@ import { deleteFile, isUsableAppFileId } from './app-files';
 import { downloadFileWithRetry, type DownloadPorts } from './downloads';
 import {
   baseApkFirst,
+  Installer,
   ownPackageName,
   type DownloadedApk,
   type DownloadedXApkDir,
-  type Installer,
+  type InstallAppsStore,
+  type InstallPorts,
 } from './install';
 import {
   completeInstallationNotification,
@@ -148,12 +150,25 @@ export function ownEntryLast(ids: readonly string[]): string[] {
   return removed.length > 0 ? [...rest, removed[removed.length - 1]] : rest;
 }
 
+/**
+ * The flow with its installer on one set of device services, for the store's own settings.
+ * The screens and the background task each make one over their own apps store.
+ */
+export function createDownloadFlow(
+  ports: FlowPorts & InstallPorts,
+  options: { store: FlowAppsStore & InstallAppsStore; settings: SettingsProvider; sources: SourceProvider; logs: LogSink },
+): DownloadFlow {
+  const installer = new Installer(ports, { store: options.store, settings: options.settings, logs: options.logs });
+  return new DownloadFlow(ports, { ...options, installer });
+}
+
 export class DownloadFlow {
   private readonly ports: FlowPorts;
   private readonly store: FlowAppsStore;
   private readonly settings: SettingsProvider;
   private readonly sources: SourceProvider;
-  private readonly installer: Installer;
+  /** The installs the flow drives. */
+  readonly installer: Installer;
   private readonly logs: LogSink;
   private readonly detached = new Set<Promise<void>>();
 
@@ -222,6 +237,15 @@ export class DownloadFlow {
     const notificationId = notification(null).id;
     const startId = app.id;
     const held = () => this.store.getApp(app.id) !== null;
+    // Posts go out one after another and all before the final cancel: a report overtaken
+    // by the cancel would leave a download bar in the shade for good.
+    let posting: Promise<void> = Promise.resolve();
+    const post = (shown: DownloadNotification) => {
+      if (notifier === null) return;
+      posting = posting
+        .then(() => notifier.notify(shown))
+        .catch((error: unknown) => logOrConsole(this.logs, `Could not post notification ${shown.id}: ${errorText(error)}`, LogLevels.error));
+    };
     if (held()) this.store.setDownloadProgress(app.id, 0);
     try {
       if (app.apkUrls.length === 0) throw new HarbrookError(tr('noAPKFound'));
@@ -237,7 +261,7 @@ export class DownloadFlow {
       const onProgress = (percent: number | null) => {
         const whole = percent === null ? null : Math.ceil(percent);
         if (held()) this.store.setDownloadProgress(app.id, percent);
-        if (whole !== null && whole !== lastWhole && notifier !== null) notifier.notifyDetached(notification(whole));
+        if (whole !== null && whole !== lastWhole) post(notification(whole));
         lastWhole = whole;
       };
       const file = await downloadFileWithRetry(
@@ -252,7 +276,7 @@ export class DownloadFlow {
         this.logs,
       );
       if (held()) this.store.setDownloadProgress(app.id, -1);
-      notifier?.notifyDetached(notification(-1));
+      post(notification(-1));
 
       const isApk = file.toLowerCase().endsWith('.apk');
       const extracted = isApk ? null : `${file}-dir`;
@@ -265,6 +289,7 @@ export class DownloadFlow {
       this.removeOlderDownloads(moved.file, app.id);
       return moved.extracted === null ? { appId: app.id, file: moved.file } : { appId: app.id, file: moved.file, extracted: moved.extracted };
     } finally {
+      await posting;
       if (notifier !== null) await notifier.cancel(notificationId).catch(() => undefined);
       for (const id of new Set([startId, app.id])) if (this.store.getApp(id) !== null) this.store.setDownloadProgress(id, null);
     }

@@ -2,8 +2,8 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import type { AppsProvider } from '@/engine/apps-provider';
-import { DownloadFlow } from '@/engine/download-flow';
-import { Installer } from '@/engine/install';
+import { createDownloadFlow, type DownloadFlow } from '@/engine/download-flow';
+import type { Installer } from '@/engine/install';
 import { NotificationsProvider } from '@/engine/notifications';
 import type { ApkPickerDialog, ConfirmationDialog, FormDialog, ScreenContext } from '@/engine/screen-context';
 import { App, type AdditionalSettings, type ApkEntry } from '@/model/app';
@@ -114,8 +114,9 @@ export async function openInstallBench(phone: StorePhone, options: InstallBenchO
   const packageQuery = options.query?.(platform.packageQuery) ?? platform.packageQuery;
   const store = await phone.openStore({}, { packageQuery });
   const settings = store.settingsProvider;
-  const installer = new Installer(
+  const flow = createDownloadFlow(
     {
+      http: options.http ?? platform.http,
       files: platform.files,
       packageQuery,
       packageInstaller: platform.packageInstaller,
@@ -124,23 +125,14 @@ export async function openInstallBench(phone: StorePhone, options: InstallBenchO
       permissions: platform.permissions,
       share: platform.share,
       toast: platform.toast,
-    },
-    { store, settings, logs: phone.logs },
-  );
-  const flow = new DownloadFlow(
-    {
-      http: options.http ?? platform.http,
-      files: platform.files,
-      packageQuery,
-      deviceInfo: platform.deviceInfo,
       zip: platform.zip,
-      shizuku: platform.shizuku,
       lifecycle: platform.lifecycle,
       wait: options.wait ?? (() => Promise.resolve()),
       ...(options.now === undefined ? {} : { now: options.now }),
     },
-    { store, settings, sources: phone.sources, installer, logs: phone.logs },
+    { store, settings, sources: phone.sources, logs: phone.logs },
   );
+  const installer = flow.installer;
   const notifier = new NotificationsProvider(platform.notifications, { logs: phone.logs });
   const screen = new AnsweringScreen(notifier);
   const apkDir = await store.getAPKDir();
