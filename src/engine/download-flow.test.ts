@@ -409,6 +409,56 @@ describe('downloadAndInstallLatestApps on the offline GitHub', () => {
     expect(p.readAppJson('org.example.notes').url).toBe(`https://github.com/${fullName}`);
   });
 
+  it('an archive whose package differs moves with its extraction folder to the new id and installs there', async () => {
+    const p = phone();
+    const b = await bench();
+    const app = await track(b, repo('10.0', [{ name: 'split.apk', content: 'split-base.apk' }]), 'org.example.oldsplit');
+    app.allowIdChange = true;
+    await serveFrom(b, app, 'org.example.split.xapk');
+    expect(await b.flow.downloadAndInstallLatestApps(['org.example.oldsplit'], b.screen)).toEqual(['org.example.split']);
+    await b.flow.whenIdle();
+    await b.installer.whenIdle();
+    await b.store.whenIdle();
+    expect(b.store.getApp('org.example.oldsplit')).toBeNull();
+    expect(b.store.getApp('org.example.split')?.app.installedVersion).toBe('10.0');
+    expect((await p.device.control.packages.installedPackages()).find((entry) => entry.packageName === 'org.example.split')?.splitNames).toHaveLength(2);
+    expect(existsSync(p.hostPath(`${devicePaths.obb}/org.example.split/main.10.org.example.split.obb`))).toBe(true);
+    expect(await downloadNames(b)).toEqual([]);
+  });
+
+  it('with "refresh before download" the release found by a fresh check is the one installed', async () => {
+    const p = phone();
+    const b = await bench();
+    const fullName = repo('1.0', [{ name: 'notes.apk', content: 'notes-1.apk' }]);
+    await track(b, fullName, 'org.example.notes', { refreshBeforeDownload: true });
+    const [owner, name] = fullName.split('/');
+    github.world.addRelease(github.world.repo(owner, name)!, { tag: '1.1', published: '2025-06-01T00:00:00Z', assets: [{ name: 'notes.apk', content: fixtureBytes('notes-2.apk') }] });
+    expect(await b.flow.downloadAndInstallLatestApps(['org.example.notes'], b.screen)).toEqual(['org.example.notes']);
+    expect(await versionOnDevice(p, 'org.example.notes')).toBe(2);
+  });
+
+  it('installs run strictly one after another: the second waits until the first is answered', async () => {
+    const p = phone();
+    p.device.control.packages.setConfirmationPolicy('later');
+    const b = await bench({ preferences: { parallelDownloads: on } });
+    await track(b, repo('1.0', [{ name: 'notes.apk', content: 'notes-1.apk' }]), 'org.example.notes');
+    await track(b, repo('1.0', [{ name: 'raw.apk', content: 'raw-label.apk' }]), 'org.example.rawlabel');
+    const done = b.flow.downloadAndInstallLatestApps(['org.example.notes', 'org.example.rawlabel'], b.screen);
+    const pending = async () => {
+      for (let i = 0; i < 200 && p.device.control.packages.pendingConfirmations().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      return p.device.control.packages.pendingConfirmations();
+    };
+    const first = await pending();
+    expect(first.map((entry) => entry.packageName)).toEqual(['org.example.notes']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(p.device.control.packages.pendingConfirmations()).toHaveLength(1);
+    p.device.control.packages.answerConfirmation(first[0].id, true);
+    const second = await pending();
+    expect(second.map((entry) => entry.packageName)).toEqual(['org.example.rawlabel']);
+    p.device.control.packages.answerConfirmation(second[0].id, true);
+    expect(await done).toEqual(['org.example.notes', 'org.example.rawlabel']);
+  });
+
   it.each<[string, Partial<{ running: boolean; outdated: boolean; oldAndroidWithAdb: boolean; granted: boolean }>, string]>([
     ['Shizuku not running', { running: false }, 'shizukuBinderNotFound'],
     ['Shizuku too old', { running: true, outdated: true }, 'shizukuOld'],
