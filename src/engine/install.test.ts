@@ -307,6 +307,19 @@ describe('installXApkDir', () => {
     expect(exists(p, archive.file)).toBe(false);
   });
 
+  it('a declined archive install is no success: the folder goes, the archive stays for the next attempt', async () => {
+    const p = phone();
+    p.device.control.packages.setConfirmationPolicy('decline');
+    const b = await bench();
+    await b.track('org.example.split', [asset('split.xapk')], { latestVersion: '10.0' });
+    const archive = await extracted(p, b, 'org.example.split');
+    expect(await b.installer.installXApkDir(archive, null)).toBe(false);
+    await b.installer.whenIdle();
+    expect(await installed(p, 'org.example.split')).toBeNull();
+    expect(exists(p, archive.extracted)).toBe(false);
+    expect(exists(p, archive.file)).toBe(true);
+  });
+
   it('an archive without any APK fails for the app and still removes its folder', async () => {
     const p = phone();
     const b = await bench();

@@ -265,9 +265,9 @@ export class Installer {
 
   /**
    * Installs an extracted archive: its OBB files go to the app's OBB folder, its APKs to the
-   * installer in one session, the one named after the app first. The extraction folder is
-   * removed whatever happens; the archive after an attempt that did not fail. Any failure is
-   * logged and raised as a `MultiAppMultiError` under the app id.
+   * installer in one session, the one named after the app first. Whether the app is installed
+   * now. The extraction folder is removed whatever happens, the archive once it is installed.
+   * Any failure is logged and raised as a `MultiAppMultiError` under the app id.
    */
   async installXApkDir(
     archive: DownloadedXApkDir,
@@ -284,12 +284,14 @@ export class Installer {
       const ordered = baseApkFirst(apks, archive.appId, lastSegment);
       if (ordered.length === 0) throw new NoAPKError();
       const [main, ...rest] = ordered.map((file): DownloadedApk => ({ appId: archive.appId, file }));
-      await this.installApk(main, firstTimeContext, options.shizukuPretendToBeGooglePlay ?? false, {
+      const installed = await this.installApk(main, firstTimeContext, options.shizukuPretendToBeGooglePlay ?? false, {
         additionalAPKs: rest,
         needsBGWorkaround: options.needsBGWorkaround ?? false,
       });
-      this.detach(this.deleteQuietly([archive.file]));
-      return true;
+      // A declined install is no success, and its archive stays for the next attempt, as a
+      // declined APK does.
+      if (installed) this.detach(this.deleteQuietly([archive.file]));
+      return installed;
     } catch (error) {
       void this.log(`Could not install APKs from XAPK: ${errorText(error)}`, LogLevels.error);
       const collected = new MultiAppMultiError();
