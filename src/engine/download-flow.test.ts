@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 
+import { faults } from '../../sim/internet';
 import { withGitHubBench } from '../../sim/internet/handlers/github/jest';
 import { devicePaths } from '../../sim/device';
 
@@ -269,6 +270,37 @@ describe('downloadAndInstallLatestApps on the offline GitHub', () => {
     expect(await downloadNames(b)).toEqual([]);
     expect(existsSync(p.hostPath(`${b.apkDir}/../escaped.apk`))).toBe(false);
     expect(await versionOnDevice(p, 'org.example.notes')).toBeNull();
+  });
+
+  it('a download cut off mid-body is resumed from its partial file and installed with the right bytes', async () => {
+    const p = phone();
+    await p.installFromOutside('notes-1.apk');
+    const b = await bench();
+    const app = await track(b, repo('1.1', [{ name: 'notes.apk', content: 'notes-2.apk' }]), 'org.example.notes');
+    const data = fixtureBytes('notes-2.apk');
+    let calls = 0;
+    github.internet.host('downloads.example.net').get('/files/notes.apk', (req) => (++calls === 2 ? faults.resetMidBody(data, 3000) : faults.file(data))(req));
+    app.apkUrls = [['notes.apk', 'https://downloads.example.net/files/notes.apk']];
+    await b.store.saveApps([app]);
+    expect(await b.flow.downloadAndInstallLatestApps(['org.example.notes'], b.screen)).toEqual(['org.example.notes']);
+    const ranged = github.internet.requests.filter((request) => request.url.endsWith('/files/notes.apk') && request.headers['range'] !== undefined);
+    expect(ranged.map((request) => request.headers['range'])).toEqual([`bytes=3000-${data.length - 1}`]);
+    expect(await versionOnDevice(p, 'org.example.notes')).toBe(2);
+  });
+
+  it('a 404 after redirects fails the app, which stays tracked, and leaves no partial file', async () => {
+    const b = await bench();
+    const app = await track(b, repo('1.0', [{ name: 'notes.apk', content: 'notes-1.apk' }]), 'org.example.notes');
+    const host = github.internet.host('downloads.example.net');
+    const first = faults.redirectChain(host, '/hops', 3, faults.reply(404, 'Not Found'));
+    app.apkUrls = [['notes.apk', `https://downloads.example.net${first}`]];
+    await b.store.saveApps([app]);
+    const error = await failureOf(b.flow.downloadAndInstallLatestApps(['org.example.notes'], b.screen));
+    expect(error.rawErrors.has('org.example.notes')).toBe(true);
+    expect(b.store.getApp('org.example.notes')).not.toBeNull();
+    expect(b.store.getApp('org.example.notes')?.downloadProgress).toBeNull();
+    await b.flow.whenIdle();
+    expect(await downloadNames(b)).toEqual([]);
   });
 
   it('a declined install keeps the file and is no error', async () => {
