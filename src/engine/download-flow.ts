@@ -9,7 +9,7 @@
  * background task (without one: nothing is asked, and only apps that can be installed
  * without the user are).
  */
-import { errorText, IDChangedError, list2FriendlyString, MultiAppMultiError } from '@/errors/errors';
+import { errorText, IDChangedError, list2FriendlyString, MultiAppMultiError, NoAPKError } from '@/errors/errors';
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { LogLevels, logOrConsole, type LogSink } from '@/logs/log-sink';
@@ -248,7 +248,7 @@ export class DownloadFlow {
     };
     if (held()) this.store.setDownloadProgress(app.id, 0);
     try {
-      if (app.apkUrls.length === 0) throw new HarbrookError(tr('noAPKFound'));
+      if (app.apkUrls.length === 0) throw new NoAPKError();
       const source = this.sources.getSource(app.url, app.overrideSource);
       const chosen = app.apkUrls[Math.min(Math.max(app.preferredApkIndex, 0), app.apkUrls.length - 1)];
       const downloadUrl = await source.apkUrlPrefetchModifier(chosen[1], app.additionalSettings);
