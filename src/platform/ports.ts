@@ -257,7 +257,7 @@ export class PackageNotFoundError extends Error {
 export interface PackageQueryPort {
   /** The installed package; rejects with `PackageNotFoundError` when it is not installed. */
   getPackageInfo(packageName: string): Promise<PackageInfo>;
-  /** Every installed package, the program's own among them. */
+  /** Every installed package. */
   getInstalledPackages(): Promise<PackageInfo[]>;
   /**
    * The package an APK file (a device path) holds, read as the installer would; null when the
