@@ -86,7 +86,12 @@ function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
   return new Promise((resolveStream, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) reject(new ZipExtractionError(`Cannot read archive entry ${JSON.stringify(entry.fileName)}: ${error?.message ?? 'unknown error'}`, { cause: error }));
-      else resolveStream(stream);
+      else {
+        // The reader may report one damage twice, the second time after the copy has already
+        // failed on the first: that one must not surface as an uncaught error.
+        stream.on('error', () => undefined);
+        resolveStream(stream);
+      }
     });
   });
 }
