@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { DeviceInfoPort, DeviceServices, DocumentTreePort, FilesPort } from '@/platform/ports';
+import type { DeviceInfoPort, DeviceServices, DocumentTreePort, FilesPort, PackageQueryPort } from '@/platform/ports';
 
 import { ManualClock } from '../clock';
 import { createSimulatedDevice, type DeviceControl, type SimulatedDeviceOptions } from '../index';
@@ -13,7 +13,7 @@ import { createSimulatedDevice, type DeviceControl, type SimulatedDeviceOptions 
  * that comes with such a driver can run the contracts.
  */
 export interface DeviceHarness {
-  platform: DeviceServices & { files: FilesPort; documentTree: DocumentTreePort; deviceInfo: DeviceInfoPort };
+  platform: DeviceServices & { files: FilesPort; documentTree: DocumentTreePort; deviceInfo: DeviceInfoPort; packageQuery: PackageQueryPort };
   user: DeviceControl;
   clock: ManualClock;
   /** Another instance on the same phone: a restart of the program, or a second process. */
@@ -66,4 +66,18 @@ export function devicePerTest(factory: HarnessFactory, options?: HarnessOptions)
     if (current === null) throw new Error('The phone exists only while a test runs');
     return current;
   };
+}
+
+/**
+ * Waits until a check passes, for work the device finishes on its own after a call returned
+ * (file I/O behind a fire-and-forget intent). Fails after a bounded time.
+ */
+export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('The device did not get there in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
