@@ -22,6 +22,8 @@ interface Expectation {
     error?: string;
   };
   apksigner: { verified: boolean; signerSha256?: string[]; schemes?: string[] };
+  /** A v3.1 signer the script added itself; apksigner here reads only up to v3. */
+  v31SignerSha256?: string;
 }
 
 const expected = JSON.parse(readFileSync(fixture('expected.json'), 'utf8')) as Record<string, Expectation>;
@@ -37,7 +39,7 @@ function written(name: string, data: Uint8Array): string {
 
 describe('readApk agrees with aapt and apksigner on every fixture', () => {
   it.each(Object.keys(expected))('%s', async (name) => {
-    const { badging, apksigner } = expected[name];
+    const { badging, apksigner, v31SignerSha256 } = expected[name];
     const info = await read(fixture(name));
     expect(info).not.toBeNull();
     const apk = info as ApkInfo;
@@ -52,7 +54,8 @@ describe('readApk agrees with aapt and apksigner on every fixture', () => {
     // aapt prints no label for one given as plain text in the manifest; the platform shows it.
     if (badging.label) expect(apk.label).toBe(badging.label);
     expect(apk.abis).toEqual(badging.nativeCode);
-    if (apksigner.verified) expect(apk.signing.certificates).toEqual(apksigner.signerSha256);
+    if (v31SignerSha256) expect(apk.signing.certificates).toEqual([v31SignerSha256]);
+    else if (apksigner.verified) expect(apk.signing.certificates).toEqual(apksigner.signerSha256);
   });
 });
 
@@ -90,6 +93,21 @@ describe('readApk', () => {
     const apk = await read(fixture('notes-1.apk'), sdkInt);
     expect(apk?.signing.scheme).toBe(scheme);
     expect(apk?.signing.certificates).toEqual(expected['notes-1.apk'].apksigner.signerSha256);
+  });
+
+  it.each([
+    [34, 'v3.1'],
+    [33, 'v3.1'],
+    [32, 'v3'],
+  ])('on SDK %i reads the %s signer of an APK that names a v3.1 signer from SDK 33 on', async (sdkInt, scheme) => {
+    const apk = await read(fixture('notes-2-v31.apk'), sdkInt);
+    expect(apk?.signing.scheme).toBe(scheme);
+    expect(apk?.signing.certificates).toEqual(scheme === 'v3.1' ? [expected['notes-2-v31.apk'].v31SignerSha256] : expected['notes-2.apk'].apksigner.signerSha256);
+  });
+
+  it('tells whether resources.arsc is stored and aligned', async () => {
+    expect((await read(fixture('notes-1.apk')))?.resourcesArscStoredAligned).toBe(true);
+    expect((await read(fixture('arsc-compressed-target-34.apk')))?.resourcesArscStoredAligned).toBe(false);
   });
 
   it('reads the v1 signer of a JAR-signed APK, and none of an unsigned one', async () => {

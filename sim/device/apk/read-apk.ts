@@ -38,6 +38,11 @@ export interface ApkInfo {
   /** ABIs with native libraries, in the order their folders first appear. */
   abis: string[];
   hasLauncherActivity: boolean;
+  /**
+   * Whether resources.arsc is stored uncompressed at a 4-byte boundary (the platform maps it
+   * into memory); null when the file has none.
+   */
+  resourcesArscStoredAligned: boolean | null;
   signing: ApkSigning;
 }
 
@@ -228,6 +233,21 @@ function nativeAbis(entries: Iterable<string>): string[] {
   return abis;
 }
 
+async function storedAligned(path: string, entry: yauzl.Entry): Promise<boolean> {
+  if (entry.compressionMethod !== 0) return false;
+  const file = await open(path, 'r');
+  try {
+    const header = new Uint8Array(30);
+    const { bytesRead } = await file.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+    if (bytesRead < 30) throw new MalformedApkError('local header cut off');
+    const view = new DataView(header.buffer);
+    const dataOffset = entry.relativeOffsetOfLocalHeader + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+    return dataOffset % 4 === 0;
+  } finally {
+    await file.close();
+  }
+}
+
 async function readSigning(path: string, zip: ZipEntries, sdkInt: number): Promise<ApkSigning> {
   const none: ApkSigning = { scheme: null, certificates: [], lineage: [], error: null };
   let file: FileHandle | null = null;
@@ -308,6 +328,7 @@ export async function readApk(path: string, options: ReadApkOptions): Promise<Ap
       icon: application ? await readIcon(zip, resolver, attribute(application, Attr.icon, 'icon')) : null,
       abis: nativeAbis(zip.entries.keys()),
       hasLauncherActivity: hasLauncher(application),
+      resourcesArscStoredAligned: tableEntry ? await storedAligned(path, tableEntry) : null,
       signing: await readSigning(path, zip, options.sdkInt),
     };
   } catch {
