@@ -96,7 +96,7 @@ export class PackageStore {
       const current = Object.prototype.hasOwnProperty.call(state.packages, packageName) ? state.packages[packageName] : null;
       const { record, result } = change(current);
       if (record !== undefined) {
-        const packages = { ...state.packages };
+        const packages = Object.assign(Object.create(null) as Record<string, InstalledPackage>, state.packages);
         if (record === null) delete packages[packageName];
         else packages[packageName] = record;
         await this.write({ version: 1, packages });
