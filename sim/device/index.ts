@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { createNodePlatform } from '@/platform/node';
 import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
 import type { HostRoute } from '@/platform/node/http';
+import { createNodePermissionsPort } from '@/platform/node/permissions';
 import type {
   DeviceServices,
   PackageInstallerPort,
@@ -76,6 +77,8 @@ export interface DeviceControl {
   packages: PackageControl;
   /** The system folder picker (document tree): answered with a device path, or null to cancel. */
   folderPicker: PromptQueue<null, string | null>;
+  /** The "install unknown apps" permission: its state, and how the user answers when asked. */
+  installPermission: { granted(): boolean; set(granted: boolean): void; readonly requests: PromptQueue<null, boolean> };
   interactions: InteractionControl;
   deepLinks: DeepLinkControl;
   /** What the program asked of the device (intents, shares, toasts, haptics, …), of every process, oldest first. */
@@ -174,7 +177,26 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     locate: { toHost: pathMap.resolveDevicePath, toShown: pathMap.toDevicePath },
   });
 
-  const node = createNodePlatform({ dataDir, route: options.route, installGranted: options.installGranted });
+  const node = createNodePlatform({ dataDir, route: options.route });
+
+  // Android keeps the permission system-wide: every process of the program sees one state.
+  const installRequests = new PromptQueue<null, boolean>(context, 'installPermission', { answer: true });
+  const permissions = createNodePermissionsPort({
+    installGranted: options.installGranted,
+    answerInstallRequest: async () => {
+      const covered = lifecycle.control.current() === 'foreground';
+      lifecycle.control.moveToBackground();
+      try {
+        return await installRequests.ask(null);
+      } finally {
+        if (covered) lifecycle.control.moveToForeground();
+      }
+    },
+    store: {
+      get: () => state.get<boolean | null>('permissions.install', null) ?? undefined,
+      set: (granted) => state.set<boolean>('permissions.install', granted),
+    },
+  });
 
   function refresh(): boolean {
     if (!state.changedElsewhere()) return false;
@@ -192,7 +214,7 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     deviceInfo: config.port(),
     preferences: node.preferences,
     documentTree,
-    permissions: node.permissions,
+    permissions,
     paths: createDevicePathsPort(pathMap),
     notifications: notifications.port,
     backgroundScheduler: scheduler.port,
@@ -228,6 +250,14 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     environment: environment.control,
     packages: packages.control,
     folderPicker,
+    installPermission: {
+      granted: () => state.get<boolean | null>('permissions.install', null) ?? true,
+      set: (granted) => {
+        permissions.setInstallGranted(granted);
+        context.emit({ topic: 'environment', detail: { installPermission: granted } });
+      },
+      requests: installRequests,
+    },
     interactions: interactions.control,
     deepLinks: deepLinks.control,
     records: <T,>(kind?: string) => state.records<T>(kind),

@@ -1,6 +1,6 @@
 import type { AppLifecycleState, NetworkKind } from '@/platform/ports';
 
-import { devicePerTest, type HarnessFactory } from './harness';
+import { devicePerTest, until, type HarnessFactory } from './harness';
 
 /** Device information, networks, battery, window state and links, as the program relies on them. */
 export function describeDeviceContract(name: string, factory: HarnessFactory): void {
@@ -124,6 +124,45 @@ export function describeDeviceContract(name: string, factory: HarnessFactory): v
 
     it('refuses to open something that is not a link', () => {
       expect(() => phone().user.deepLinks.open('not a link')).toThrow();
+    });
+  });
+
+  describe(`${name}: what the program's processes share`, () => {
+    const phone = devicePerTest(factory);
+
+    it('shares preferences and databases between the foreground and a headless instance', async () => {
+      const h = phone();
+      const headless = await h.reopen({ role: 'headless' });
+      const mine = await h.platform.preferences.load();
+      const theirs = await headless.platform.preferences.load();
+      await theirs.set('lastCompletedBGCheckTime', { type: 'integer', value: 1766200000000 });
+      await mine.reload();
+      expect(mine.get('lastCompletedBGCheckTime')).toEqual({ type: 'integer', value: 1766200000000 });
+      const theirLog = await headless.platform.sql.open('logs.db');
+      await theirLog.exec('CREATE TABLE IF NOT EXISTS logs (id INTEGER PRIMARY KEY, message TEXT)');
+      await theirLog.run('INSERT INTO logs (message) VALUES (?)', ['BG update task: Done checking for updates.']);
+      const myLog = await h.platform.sql.open('logs.db');
+      expect(await myLog.all('SELECT message FROM logs')).toEqual([{ message: 'BG update task: Done checking for updates.' }]);
+      await theirLog.close();
+      await myLog.close();
+    });
+
+    it('keeps one install permission for every instance, asking the user when it is not held', async () => {
+      const h = await factory({ installGranted: false });
+      try {
+        const headless = await h.reopen({ role: 'headless' });
+        expect(await headless.platform.permissions.isInstallPermissionGranted()).toBe(false);
+        h.user.installPermission.requests.setPolicy('later');
+        const asking = h.platform.permissions.requestInstallPermission();
+        const [pending] = await until(() => h.user.installPermission.requests.pending().length > 0 && h.user.installPermission.requests.pending());
+        expect(h.platform.lifecycle.current()).toBe('background');
+        h.user.installPermission.requests.answer(pending.id, true);
+        expect(await asking).toBe(true);
+        expect(h.platform.lifecycle.current()).toBe('foreground');
+        expect(await headless.platform.permissions.isInstallPermissionGranted()).toBe(true);
+      } finally {
+        await h.dispose();
+      }
     });
   });
 }
