@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
+import yauzl from 'yauzl';
+
 import { makeZip } from '../testing/make-zip';
 import { readApk, type ApkInfo } from './read-apk';
 
@@ -35,6 +37,29 @@ function written(name: string, data: Uint8Array): string {
   const path = join(tempDir(), name);
   writeFileSync(path, data);
   return path;
+}
+
+/** Every entry of a ZIP, name and content, read with the ZIP library alone. */
+function entriesOf(path: string): Promise<{ name: string; data: Uint8Array }[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const out: { name: string; data: Uint8Array }[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out.push({ name: entry.fileName, data: Buffer.concat(chunks) });
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.readEntry();
+    });
+  });
 }
 
 describe('readApk agrees with aapt and apksigner on every fixture', () => {
@@ -153,6 +178,44 @@ describe('readApk', () => {
       expect(apk.packageName).toBe('org.example.notes');
       expect(apk.signing.certificates).toEqual([]);
       expect(apk.signing.error).not.toBeNull();
+    });
+  });
+
+  describe('the v1 signature is checked as the platform checks it', () => {
+    it('holds when the entries are packed anew, since it covers content and not layout', async () => {
+      const entries = await entriesOf(fixture('legacy-v1-target-29.apk'));
+      const repacked = written('repacked.apk', makeZip(entries.map((e) => ({ name: e.name, data: e.data, deflate: true }))));
+      expect((await read(repacked))?.signing).toMatchObject({ scheme: 'v1', certificates: expected['legacy-v1-target-29.apk'].apksigner.signerSha256, error: null });
+    });
+
+    it.each([
+      ['an entry the manifest does not list', (entries: { name: string; data: Uint8Array }[]) => [...entries, { name: 'assets/extra.txt', data: Buffer.from('added later') }]],
+      ['a changed entry', (entries: { name: string; data: Uint8Array }[]) => entries.map((e) => (e.name === 'resources.arsc' ? { ...e, data: Buffer.concat([e.data, Buffer.from([0])]) } : e))],
+      ['a changed manifest section', (entries: { name: string; data: Uint8Array }[]) => entries.map((e) => (e.name === 'META-INF/MANIFEST.MF' ? { ...e, data: Buffer.from(Buffer.from(e.data).toString('latin1').replace('Name: res', 'Name: rez'), 'latin1') } : e))],
+      ['a changed .SF file', (entries: { name: string; data: Uint8Array }[]) => entries.map((e) => (e.name.endsWith('.SF') ? { ...e, data: Buffer.concat([e.data, Buffer.from('X-Extra: 1\r\n\r\n')]) } : e))],
+      ['no signature block', (entries: { name: string; data: Uint8Array }[]) => entries.filter((e) => !/\.(RSA|EC|DSA)$/.test(e.name))],
+    ])('fails for %s', async (_what, change) => {
+      const entries = change(await entriesOf(fixture('legacy-v1-target-29.apk')));
+      const apk = await read(written('changed.apk', makeZip(entries)));
+      expect(apk?.packageName).toBe('org.example.legacy');
+      expect(apk?.signing.certificates).toEqual([]);
+    });
+
+    it.each([
+      // SDK level, whether the v1 signature alone counts
+      [23, true],
+      [24, false],
+    ])('an APK whose v2 and v3 signatures were cut off, on SDK %i: v1 counts %s', async (sdkInt, counts) => {
+      // Without the signing block the central directory follows the entries directly.
+      const original = readFileSync(fixture('notes-1.apk'));
+      const cd = original.readUInt32LE(original.length - 22 + 16);
+      const blockStart = cd - Number(original.readBigUInt64LE(cd - 24)) - 8;
+      const eocd = Buffer.from(original.subarray(original.length - 22));
+      eocd.writeUInt32LE(blockStart, 16);
+      const stripped = written('stripped.apk', Buffer.concat([original.subarray(0, blockStart), original.subarray(cd, original.length - 22), eocd]));
+      const signing = (await read(stripped, sdkInt))?.signing;
+      if (counts) expect(signing).toMatchObject({ scheme: 'v1', certificates: expected['notes-1.apk'].apksigner.signerSha256 });
+      else expect(signing?.error).toMatch(/stripped/);
     });
   });
 

@@ -2,6 +2,7 @@
  * Reads an APK file as the platform's package parser does: the binary manifest, the resource
  * table for label and icon, native ABIs from `lib/<abi>/`, and the signer certificates.
  */
+import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 
 import yauzl from 'yauzl';
@@ -9,7 +10,8 @@ import yauzl from 'yauzl';
 import { parseBinaryXml, ValueType, type TypedValue, type XmlAttribute, type XmlElement } from './binary-xml';
 import { MalformedApkError } from './bytes';
 import { resolveValues, ResourceTable, type ResourceValue } from './resources';
-import { readSigningBlock, v1SignerCertificates, verifySchemeBlock, zipLayout, type SignatureScheme, type Signer } from './signing';
+import { verifyJarSignature, type JarEntries } from './jar-signature';
+import { readSigningBlock, verifySchemeBlock, zipLayout, type SignatureScheme, type Signer } from './signing';
 
 export interface ApkSigning {
   /** The scheme whose signers count on the SDK level the file was read for; null when unsigned. */
@@ -233,6 +235,31 @@ function nativeAbis(entries: Iterable<string>): string[] {
   return abis;
 }
 
+function jarEntries(zip: ZipEntries): JarEntries {
+  const entry = (name: string) => {
+    const found = zip.entries.get(name);
+    if (!found) throw new MalformedApkError(`no entry ${name}`);
+    return found;
+  };
+  return {
+    names: () => [...zip.entries.keys()],
+    read: (name, limit) => readEntry(zip.zip, entry(name), limit),
+    digest: (name, algorithm) =>
+      new Promise((resolve, reject) => {
+        zip.zip.openReadStream(entry(name), (error, stream) => {
+          if (error || !stream) {
+            reject(error ?? new MalformedApkError(`cannot read ${name}`));
+            return;
+          }
+          const hash = createHash(algorithm);
+          stream.on('data', (chunk: Buffer) => hash.update(chunk));
+          stream.on('error', reject);
+          stream.on('end', () => resolve(new Uint8Array(hash.digest())));
+        });
+      }),
+  };
+}
+
 async function storedAligned(path: string, entry: yauzl.Entry): Promise<boolean> {
   if (entry.compressionMethod !== 0) return false;
   const file = await open(path, 'r');
@@ -274,13 +301,8 @@ async function readSigning(path: string, zip: ZipEntries, sdkInt: number): Promi
         error: null,
       };
     }
-    const v1 = [...zip.entries.keys()].filter((name) => /^META-INF\/[^/]+\.(RSA|EC|DSA)$/i.test(name)).sort();
-    if (v1.length === 0) return none;
-    const certificates: string[] = [];
-    for (const name of v1) {
-      const bytes = await readEntry(zip.zip, zip.entries.get(name)!, MAX_SIGNATURE_FILE);
-      certificates.push(v1SignerCertificates(bytes)[0]);
-    }
+    if (![...zip.entries.keys()].some((name) => /^META-INF\/[^/]+\.(RSA|EC|DSA)$/i.test(name))) return none;
+    const certificates = await verifyJarSignature(jarEntries(zip), sdkInt);
     return { scheme: 'v1', certificates, lineage: [], error: null };
   } catch (error) {
     return { ...none, error: error instanceof Error ? error.message : String(error) };
