@@ -59,7 +59,6 @@ const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const MAX_MANIFEST = 4 * 1024 * 1024;
 const MAX_RESOURCES = 64 * 1024 * 1024;
 const MAX_ICON = 8 * 1024 * 1024;
-const MAX_SIGNATURE_FILE = 1024 * 1024;
 const MAX_ENTRIES = 200_000;
 /** The platform's value for a development codename in minSdkVersion: no release device matches it. */
 const CODENAME_SDK = 10_000;
