@@ -3,8 +3,7 @@ import { join } from 'node:path';
 
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
-import yauzl from 'yauzl';
-
+import { readZipEntries as entriesOf } from '../packages/testing/read-zip';
 import { makeZip } from '../testing/make-zip';
 import { readApk, type ApkInfo } from './read-apk';
 
@@ -37,29 +36,6 @@ function written(name: string, data: Uint8Array): string {
   const path = join(tempDir(), name);
   writeFileSync(path, data);
   return path;
-}
-
-/** Every entry of a ZIP, name and content, read with the ZIP library alone. */
-function entriesOf(path: string): Promise<{ name: string; data: Uint8Array }[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const out: { name: string; data: Uint8Array }[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out.push({ name: entry.fileName, data: Buffer.concat(chunks) });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.readEntry();
-    });
-  });
 }
 
 describe('readApk agrees with aapt and apksigner on every fixture', () => {

@@ -6,6 +6,7 @@ import { tempDirPerTest } from '@/test-support/temp-dir';
 
 import { createDevicePathMap, type DevicePathMap } from '../paths';
 import { describePackagePortsContract, FIXTURE_DIR, OWN_PACKAGE } from './contract';
+import { readZipEntries } from './testing/read-zip';
 import { createPackageServices, type PackageEvent, type PackageServices, type PackageServicesOptions } from './services';
 
 const tempDir = tempDirPerTest('package-services-');
@@ -147,6 +148,34 @@ describe('simulated package services', () => {
       expect(await sim.services.control.requestUninstall('org.example.absent')).toBe(false);
       expect(sim.services.control.pendingConfirmations()).toEqual([]);
     });
+  });
+
+  it('fails installs with status 6 while the storage is full, and keeps the installed version', async () => {
+    const sim = simulated();
+    await sim.services.control.installFromOutside([join(FIXTURE_DIR, 'notes-1.apk')], { installer: OWN_PACKAGE });
+    sim.services.control.setStorageFull(true);
+    expect(await sim.services.installer.installApks([sim.stage('notes-2.apk')])).toBe(InstallStatus.FAILURE_STORAGE);
+    expect((await sim.services.query.getPackageInfo('org.example.notes')).versionCode).toBe(1);
+    sim.services.control.setStorageFull(false);
+    expect(await sim.services.installer.installApks([sim.stage('notes-2.apk')])).toBe(InstallStatus.SUCCESS);
+  });
+
+  it('installs the APKs of the XAPK fixture together, base first', async () => {
+    const sim = simulated();
+    const entries = new Map((await readZipEntries(join(FIXTURE_DIR, 'org.example.split.xapk'))).map((e) => [e.name, e.data]));
+    const manifest = JSON.parse(entries.get('manifest.json')!.toString('utf8')) as { package_name: string; split_apks: { file: string }[]; expansions: { file: string }[] };
+    expect(manifest.package_name).toBe('org.example.split');
+    expect(entries.has(manifest.expansions[0].file)).toBe(true);
+    const paths = manifest.split_apks.map(({ file }) => {
+      const devicePath = `/storage/emulated/0/Android/data/${OWN_PACKAGE}/files/xapk/${file}`;
+      const host = sim.paths.resolveDevicePath(devicePath);
+      mkdirSync(dirname(host), { recursive: true });
+      writeFileSync(host, entries.get(file)!);
+      return devicePath;
+    });
+    expect(paths[0]).toMatch(/org\.example\.split\.apk$/);
+    expect(await sim.services.installer.installApks(paths)).toBe(InstallStatus.SUCCESS);
+    expect((await sim.services.query.getPackageInfo('org.example.split')).splitNames).toEqual(['config.xxhdpi_v4', 'config.arm64_v8a']);
   });
 
   it('records install times from the device clock', async () => {

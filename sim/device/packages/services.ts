@@ -100,6 +100,8 @@ export interface PackageControl {
   installedPackages(): Promise<InstalledPackage[]>;
   shizuku(): ShizukuState;
   setShizuku(state: Partial<ShizukuState>): void;
+  /** While true, every install fails as on a phone whose storage is full. */
+  setStorageFull(full: boolean): void;
   /** Listens to what happens; returns the function that stops listening. */
   subscribe(listener: (event: PackageEvent) => void): () => void;
 }
@@ -157,6 +159,7 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
   const listeners = new Set<(event: PackageEvent) => void>();
   const pending = new Map<number, { confirmation: PendingConfirmation; answer: (accepted: boolean) => void }>();
   let nextConfirmation = 1;
+  let storageFull = false;
 
   const emit = (event: PackageEvent) => {
     for (const listener of [...listeners]) {
@@ -222,6 +225,9 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
       if (!accepted) return fail({ status: InstallStatus.FAILURE_ABORTED, message: 'INSTALL_FAILED_ABORTED: User rejected permissions' });
     }
 
+    if (storageFull) {
+      return fail({ status: InstallStatus.FAILURE_STORAGE, message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE: Failed to allocate space for the package' });
+    }
     // The package may have changed while the user decided: check again against what is there.
     const outcome = await store.update(base.packageName, (current) => {
       const refusal = checkUpdate(current, base);
@@ -378,6 +384,9 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
     shizuku: () => ({ ...shizukuState }),
     setShizuku(state) {
       shizukuState = { ...shizukuState, ...state };
+    },
+    setStorageFull(full) {
+      storageFull = full;
     },
     subscribe(listener) {
       listeners.add(listener);
