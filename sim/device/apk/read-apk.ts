@@ -33,7 +33,7 @@ export interface ApkInfo {
   /** null for a base APK. */
   splitName: string | null;
   isSplitRequired: boolean;
-  /** Whether the manifest declares an application (splits usually carry none of interest). */
+  /** The application's label in the device's language (or the default), null when it has none. */
   label: string | null;
   /** The launcher icon (PNG bytes) at the highest density the file offers as a bitmap. */
   icon: Uint8Array | null;

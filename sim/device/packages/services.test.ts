@@ -193,7 +193,7 @@ describe('simulated package services', () => {
     const file = join(dataDir, 'system/packages/packages.json');
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, '{"version":1,"packages":');
-    await expect(sim.services.query.getInstalledPackages()).rejects.toThrow();
+    await expect(sim.services.query.getInstalledPackages()).rejects.toThrow(/installed-package state .* cannot be read/);
     expect(await sim.services.installer.installApks([sim.stage('notes-1.apk')]).catch((e: Error) => e)).toBeInstanceOf(Error);
     expect(readFileSync(file, 'utf8')).toBe('{"version":1,"packages":');
   });

@@ -115,7 +115,12 @@ export class PackageStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, packages: {} };
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`The installed-package state ${this.file} cannot be read: ${(error as Error).message}`);
+    }
     if (!parsed || typeof parsed !== 'object' || typeof (parsed as StateFile).packages !== 'object' || (parsed as StateFile).packages === null) {
       throw new Error(`The installed-package state ${this.file} is not in the expected form`);
     }
