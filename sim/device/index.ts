@@ -87,6 +87,12 @@ export interface DeviceControl {
   subscribe(listener: DeviceListener): () => void;
   /** Takes in what another process of the device changed (a headless run); whether anything had. */
   refresh(): boolean;
+  /**
+   * Checks for changes by other processes every so often (on the device's clock) and tells
+   * the listeners; for a panel that must show what it did not start. Returns the function
+   * that stops it.
+   */
+  watchOtherProcesses(intervalMs: number): () => void;
 }
 
 export interface SimulatedDevice {
@@ -155,6 +161,7 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     taskTimeoutMs: options.taskTimeoutMs ?? DEFAULT_TASK_TIMEOUT_MS,
     timeoutGraceMs: options.timeoutGraceMs ?? DEFAULT_TIMEOUT_GRACE_MS,
     afterHeadlessRun: () => refresh(),
+    onProcessEnded: () => lifecycle.control.moveToBackground(),
   });
 
   const folderPicker = new PromptQueue<null, string | null>(context, 'folderPicker', { answer: null });
@@ -235,6 +242,7 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     shizuku: packages.shizuku,
   };
 
+  let closed = false;
   const control: DeviceControl = {
     config: {
       get: () => config.get(),
@@ -263,9 +271,22 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     records: <T,>(kind?: string) => state.records<T>(kind),
     subscribe: (listener) => context.subscribe(listener),
     refresh,
+    watchOtherProcesses(intervalMs) {
+      let timer: unknown = null;
+      let stopped = false;
+      const tick = () => {
+        if (stopped || closed) return;
+        refresh();
+        timer = clock.setTimeout(tick, intervalMs);
+      };
+      timer = clock.setTimeout(tick, intervalMs);
+      return () => {
+        stopped = true;
+        if (timer !== null) clock.clearTimeout(timer);
+      };
+    },
   };
 
-  let closed = false;
   return {
     platform,
     control,

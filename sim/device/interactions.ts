@@ -253,6 +253,9 @@ export function createInteractions(context: DeviceContext, options: InteractionO
           return;
         case INTENT_ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS:
         case ACTION_APP_NOTIFICATION_SETTINGS:
+          // These settings pages declare no data in their intent filters, so an intent that
+          // carries data (such as "package:…") matches nothing, as on Android.
+          if (intent.data !== undefined) throw new ActivityNotFoundError(intent);
           recordIntent(intent, 'settings');
           options.leaveApp();
           return;

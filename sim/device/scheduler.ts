@@ -131,6 +131,8 @@ export interface SchedulerOptions {
   timeoutGraceMs: number;
   /** Called after a headless process ended, so this process re-reads what it changed. */
   afterHeadlessRun(): void;
+  /** The program's process ended (closed, or the phone restarted): its window is gone. */
+  onProcessEnded(): void;
 }
 
 export interface SchedulerControl {
@@ -336,10 +338,12 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
       runs: () => state.records<BackgroundRun>('backgroundRun').map((r) => r.data),
       terminateApp() {
         handler = null;
+        options.onProcessEnded();
         if (registration()?.options.stopOnTerminate) void port.stop();
       },
       reboot() {
         handler = null;
+        options.onProcessEnded();
         if (registration() !== null && !registration()!.options.startOnBoot) void port.stop();
         else schedule();
       },

@@ -29,17 +29,13 @@ export function describeInteractionsContract(name: string, factory: HarnessFacto
 
     it.each<[string, AndroidIntent, string]>([
       ['application settings', { action: INTENT_ACTION_APPLICATION_DETAILS_SETTINGS, data: 'package:org.example.notes' }, 'settings'],
-      [
-        'battery optimisation settings',
-        { action: INTENT_ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS, data: 'package:org.pellwick.quilvane' },
-        'settings',
-      ],
+      ['battery optimisation settings', { action: INTENT_ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS }, 'settings'],
       ['a web page', { action: INTENT_ACTION_VIEW, data: 'https://example.org/app' }, 'browser'],
     ])('starts %s, records it and leaves the program for it', async (_name, intent, handledBy) => {
       const { platform, user } = phone();
       await platform.intents.startActivity(intent);
       expect(user.records<IntentRecord>('intent').map((r) => r.data)).toEqual([
-        { action: intent.action, data: intent.data, flags: 0, extras: {}, handledBy },
+        { action: intent.action, data: intent.data ?? null, flags: 0, extras: {}, handledBy },
       ]);
       expect(platform.lifecycle.current()).toBe('background');
     });
@@ -49,6 +45,7 @@ export function describeInteractionsContract(name: string, factory: HarnessFacto
       ['a page of no scheme the phone handles', { action: INTENT_ACTION_VIEW, data: 'javascript:alert(1)' }],
       ['app settings without a package', { action: INTENT_ACTION_APPLICATION_DETAILS_SETTINGS }],
       ['an uninstall of no package', { action: INTENT_ACTION_DELETE, data: 'package:' }],
+      ['battery optimisation settings given a package as data', { action: INTENT_ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS, data: 'package:org.pellwick.quilvane' }],
     ])('refuses %s as no activity found, recording nothing', async (_name, intent) => {
       const { platform, user } = phone();
       await expect(platform.intents.startActivity(intent)).rejects.toMatchObject({ code: 'ACTIVITY_NOT_FOUND' });

@@ -160,5 +160,22 @@ export function describeNotificationsContract(name: string, factory: HarnessFact
       await h.platform.notifications.cancel(11);
       expect(await other.platform.notifications.active()).toEqual([]);
     });
+
+    it('lets the panel hear of what another instance posted while it watches', async () => {
+      const h = phone();
+      const other = await h.reopen({ role: 'headless' });
+      const topics: string[] = [];
+      h.user.subscribe((event) => topics.push(event.topic));
+      const stop = h.user.watchOtherProcesses(500);
+      await other.platform.notifications.show(notification({ id: 12 }));
+      expect(topics).toEqual([]);
+      await h.clock.advance(500);
+      expect(topics).toContain('notifications');
+      stop();
+      topics.length = 0;
+      await other.platform.notifications.cancel(12);
+      await h.clock.advance(5000);
+      expect(topics).toEqual([]);
+    });
   });
 }

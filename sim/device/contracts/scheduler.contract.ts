@@ -139,6 +139,7 @@ export function describeSchedulerContract(name: string, factory: HarnessFactory)
       h.user.scheduler.terminateApp();
       await Promise.resolve();
       expect(h.user.scheduler.registration() !== null).toBe(kept);
+      expect(h.platform.lifecycle.current()).toBe('background');
     });
 
     it('keeps the registration for every instance on the phone', async () => {
