@@ -113,6 +113,11 @@ export interface SimulatedDevice {
  * notification shade, the scheduled task, networks, battery, installed packages) is on disk
  * and shared with every other instance on the same folder, such as a headless background
  * run in another process; the window state, listeners and open dialogs belong to the process.
+ *
+ * The data folder holds: "storage/emulated/0/…" (the phone's shared storage, the only files
+ * the program reaches), "system/device.db" (the shared system state, see `DeviceStateStore`),
+ * "system/packages/" (installed packages), and the program's private "databases/" and
+ * "shared_prefs/".
  */
 export async function createSimulatedDevice(options: SimulatedDeviceOptions): Promise<SimulatedDevice> {
   const dataDir = resolve(options.dataDir);
