@@ -19,7 +19,7 @@ import { createEnvironment, type EnvironmentControl } from './environment';
 import { createInteractions, type InteractionControl } from './interactions';
 import { createDeepLinks, createLifecycle, type DeepLinkControl, type LifecycleControl } from './lifecycle';
 import { createNotificationServices, type NotificationControl, type NotificationPermission } from './notifications';
-import { createPackageServices, type PackageControl } from './packages/services';
+import { createPackageServices, type PackageControl, type ShizukuState } from './packages/services';
 import { createDevicePathMap, type DevicePathMap } from './paths';
 import { PromptQueue } from './prompts';
 import {
@@ -35,6 +35,8 @@ import { createDeviceFilesPort, createDevicePathsPort, createDeviceZipPort, prep
 export { devicePaths, OWN_PACKAGE, STORAGE_ROOT } from './paths';
 export { ManualClock, systemClock, type DeviceClock } from './clock';
 export { PERIODIC_TASK_ID, MINIMUM_INTERVAL_MINUTES, type BackgroundRun } from './scheduler';
+
+const SHIZUKU = 'packages.shizuku';
 
 export interface SimulatedDeviceOptions {
   /** Everything the device keeps lives below this folder; several processes may share it. */
@@ -143,7 +145,17 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     resolveDevicePath: pathMap.resolveDevicePath,
     deviceInfo: () => config.get(),
     now: () => clock.now(),
+    shizuku: state.get<Partial<ShizukuState>>(SHIZUKU, {}),
   });
+  // Shizuku is a service of the phone, not of one process: a headless run finds it as the
+  // user left it.
+  const packageControl: PackageControl = {
+    ...packages.control,
+    setShizuku(change) {
+      packages.control.setShizuku(change);
+      state.set<ShizukuState>(SHIZUKU, packages.control.shizuku());
+    },
+  };
 
   // A system screen over the program sends it to the background; closing it brings it back.
   let coveredFromFront = false;
@@ -261,7 +273,7 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     notifications: notifications.control,
     scheduler: scheduler.control,
     environment: environment.control,
-    packages: packages.control,
+    packages: packageControl,
     folderPicker,
     installPermission: {
       granted: () => state.get<boolean | null>('permissions.install', null) ?? true,

@@ -147,6 +147,13 @@ export function describeDeviceContract(name: string, factory: HarnessFactory): v
       await myLog.close();
     });
 
+    it('lets a headless instance find Shizuku as the user left it', async () => {
+      const h = phone();
+      expect(await (await h.reopen({ role: 'headless' })).platform.shizuku.checkPermission()).toBe('binder_not_found');
+      h.user.packages.setShizuku({ running: true, granted: true });
+      expect(await (await h.reopen({ role: 'headless' })).platform.shizuku.checkPermission()).toBe('granted');
+    });
+
     it('keeps one install permission for every instance, asking the user when it is not held', async () => {
       const h = await factory({ installGranted: false });
       try {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { DeviceServices, PackageQueryPort, Platform } from '@/platform/ports';
+import type { DeviceServices, PackageQueryPort, Platform, ShizukuInstallerPort } from '@/platform/ports';
 
 import { ManualClock } from '../clock';
 import { createSimulatedDevice, type DeviceControl, type SimulatedDeviceOptions } from '../index';
@@ -13,7 +13,7 @@ import { createSimulatedDevice, type DeviceControl, type SimulatedDeviceOptions 
  * that comes with such a driver can run the contracts.
  */
 export interface DeviceHarness {
-  platform: Platform & DeviceServices & { packageQuery: PackageQueryPort };
+  platform: Platform & DeviceServices & { packageQuery: PackageQueryPort; shizuku: ShizukuInstallerPort };
   user: DeviceControl;
   clock: ManualClock;
   /** Another instance on the same phone: a restart of the program, or a second process. */
