@@ -178,6 +178,18 @@ describe('simulated package services', () => {
     expect((await sim.services.query.getPackageInfo('org.example.split')).splitNames).toEqual(['config.xxhdpi_v4', 'config.arm64_v8a']);
   });
 
+  it.each([
+    // installed before by, whether the confirmation covers the program
+    [null, true],
+    [OWN_PACKAGE, false],
+  ])('an update of an app installed by %s covers the program with a system screen: %s', async (installer, covers) => {
+    const screens: string[] = [];
+    const sim = simulated({ systemScreen: { shown: () => screens.push('shown'), closed: () => screens.push('closed') } });
+    await sim.services.control.installFromOutside([join(FIXTURE_DIR, 'notes-1.apk')], { installer });
+    expect(await sim.services.installer.installApks([sim.stage('notes-2.apk')])).toBe(InstallStatus.SUCCESS);
+    expect(screens).toEqual(covers ? ['shown', 'closed'] : []);
+  });
+
   it('records install times from the device clock', async () => {
     const sim = simulated();
     const start = sim.clock.now;

@@ -75,6 +75,11 @@ export interface PackageServicesOptions {
   shizuku?: Partial<ShizukuState>;
   /** Language for labels; "en" by default. */
   language?: string;
+  /**
+   * Told when the system's install confirmation covers the program and when it is gone again,
+   * so the program sees itself leave the front and return as on a phone.
+   */
+  systemScreen?: { shown(): void; closed(): void };
 }
 
 export interface InstallFromOutsideOptions {
@@ -214,6 +219,7 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
     if (earlyRefusal) return fail(earlyRefusal);
 
     if (via === 'installer' && needsUserAction({ sdkInt: facts.sdkInt, installer: QUILVANE_PACKAGE, base, installed: before })) {
+      options.systemScreen?.shown();
       const accepted = await confirm({
         kind: 'install',
         packageName: base.packageName,
@@ -221,7 +227,7 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
         versionName: base.versionName,
         versionCode: base.versionCode,
         isUpdate: before !== null,
-      });
+      }).finally(() => options.systemScreen?.closed());
       if (!accepted) return fail({ status: InstallStatus.FAILURE_ABORTED, message: 'INSTALL_FAILED_ABORTED: User rejected permissions' });
     }
 
