@@ -1,7 +1,7 @@
 // Builds the real APK files the simulated device is tested with, and records what Android's
 // own tools say about them. Needs Debian's aapt, zipalign, apksigner (with its Java),
-// jarsigner, openssl and android-framework-res:
-//   apt-get install -y aapt zipalign apksigner android-framework-res
+// jarsigner, openssl, zip, unzip and android-framework-res:
+//   apt-get install -y aapt zipalign apksigner android-framework-res zip unzip openssl
 //   node scripts/make-apk-fixtures.mjs
 // The outputs are committed, so tests and CI need none of these tools. Every run makes two
 // fresh signing keys (RSA-2048 and EC P-256) that are thrown away afterwards, so a rebuild
@@ -19,6 +19,21 @@ import { deflateSync } from 'node:zlib';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'sim/device/fixtures/apks');
 const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+for (const tool of ['aapt', 'zipalign', 'apksigner', 'jarsigner', 'openssl', 'zip', 'unzip']) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+  } catch {
+    console.error(`${tool} is missing: apt-get install -y aapt zipalign apksigner android-framework-res zip unzip openssl`);
+    process.exit(1);
+  }
+}
+try {
+  readFileSync(frameworkRes);
+} catch {
+  console.error(`${frameworkRes} is missing: apt-get install -y android-framework-res`);
+  process.exit(1);
+}
+
 const work = mkdtempSync(join(tmpdir(), 'apk-fixtures-'));
 
 function run(cmd, args, options = {}) {

@@ -331,6 +331,7 @@ export async function readApk(path: string, options: ReadApkOptions): Promise<Ap
     const major = intAttribute(resolver, attribute(manifest, Attr.versionCodeMajor, 'versionCodeMajor')) ?? 0;
     if (Number.isNaN(minor) || Number.isNaN(major)) return null;
     const versionCode = major * 2 ** 32 + (minor >>> 0);
+    if (!Number.isSafeInteger(versionCode) || versionCode < 0) return null;
     const usesSdk = manifest.children.find((e) => e.name === 'uses-sdk');
     const minSdkVersion = (usesSdk && sdkAttribute(resolver, attribute(usesSdk, Attr.minSdkVersion, 'minSdkVersion'))) ?? 1;
     const targetSdkVersion = (usesSdk && sdkAttribute(resolver, attribute(usesSdk, Attr.targetSdkVersion, 'targetSdkVersion'))) ?? minSdkVersion;
