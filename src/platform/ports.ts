@@ -309,8 +309,8 @@ export interface PackageInstallerPort {
    * Installs the APK files of one app (device paths, the base APK first, then its splits) in
    * one installer session. Completes when the session has ended — after the device's user has
    * answered the confirmation when the system asks for one — with an `InstallStatus` code, or
-   * null when the outcome never reached the program. Failures are status codes, never a
-   * rejection; nothing of a failed session is installed.
+   * null when the outcome never reached the program. A refused or failed session is a status
+   * code, not a rejection (which only a broken device gives); nothing of it is installed.
    */
   installApks(apkPaths: readonly string[]): Promise<number | null>;
 }
