@@ -50,6 +50,19 @@ describe('device paths in the data folder', () => {
     expect(() => map.resolveDevicePath(other)).not.toThrow();
   });
 
+  it.each([
+    ['/storage/emulated/0/quilvane-export.json', 30, false],
+    ['/storage/emulated/0/MyFolder/a.apk', 34, false],
+    ['/storage/emulated/0/MyFolder/a.apk', 29, true],
+    ['/storage/emulated/0/Documents/Quilvane/export.json', 34, true],
+    ['/storage/emulated/0/Download/a.apk', 34, true],
+    ['/storage/emulated/0', 34, true],
+  ])('%p on SDK level %p is reached: %p', (path, sdk, reached) => {
+    const map = createDevicePathMap({ dataDir: tempDir(), sdkInt: () => sdk });
+    if (reached) expect(() => map.resolveDevicePath(path)).not.toThrow();
+    else expect(() => map.resolveDevicePath(path)).toThrow(/not a public folder/);
+  });
+
   it('replaces host paths in texts with device paths', () => {
     const map = createDevicePathMap({ dataDir: tempDir() });
     expect(map.redact(`ENOENT: open '${map.storageHostDir}/Download/a.apk'`)).toBe("ENOENT: open '/storage/emulated/0/Download/a.apk'");
