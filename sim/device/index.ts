@@ -158,16 +158,15 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
   };
 
   // A system screen over the program sends it to the background; closing it brings it back.
-  let coveredFromFront = false;
+  const coverProgram = (): (() => void) => {
+    const wasInFront = lifecycle.control.current() === 'foreground';
+    lifecycle.control.moveToBackground();
+    return () => {
+      if (wasInFront) lifecycle.control.moveToForeground();
+    };
+  };
   const interactions = createInteractions(context, {
-    leaveApp() {
-      coveredFromFront = lifecycle.control.current() === 'foreground';
-      lifecycle.control.moveToBackground();
-    },
-    returnToApp() {
-      if (coveredFromFront) lifecycle.control.moveToForeground();
-      coveredFromFront = false;
-    },
+    coverProgram,
     uninstall: (packageName) => packages.control.requestUninstall(packageName),
   });
 
@@ -183,15 +182,7 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
 
   const folderPicker = new PromptQueue<null, string | null>(context, 'folderPicker', { answer: null });
   const documentTree = createNodeDocumentTreePort({
-    pick: async () => {
-      const covered = lifecycle.control.current() === 'foreground';
-      lifecycle.control.moveToBackground();
-      try {
-        return await folderPicker.ask(null);
-      } finally {
-        if (covered) lifecycle.control.moveToForeground();
-      }
-    },
+    pick: () => folderPicker.ask(null).finally(coverProgram()),
     grantStore: {
       load: () => state.get<string[]>('documents.grants', []),
       update: (edit) => {
@@ -207,15 +198,7 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
   const installRequests = new PromptQueue<null, boolean>(context, 'installPermission', { answer: true });
   const permissions = createNodePermissionsPort({
     installGranted: options.installGranted,
-    answerInstallRequest: async () => {
-      const covered = lifecycle.control.current() === 'foreground';
-      lifecycle.control.moveToBackground();
-      try {
-        return await installRequests.ask(null);
-      } finally {
-        if (covered) lifecycle.control.moveToForeground();
-      }
-    },
+    answerInstallRequest: () => installRequests.ask(null).finally(coverProgram()),
     store: {
       get: () => state.get<boolean | null>('permissions.install', null) ?? undefined,
       set: (granted) => state.set<boolean>('permissions.install', granted),
