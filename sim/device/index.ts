@@ -56,7 +56,10 @@ export interface SimulatedDeviceOptions {
   timeoutGraceMs?: number;
   /** The link the program is started with. */
   launchLink?: string | null;
-  /** What a new device answers for the notification permission before the user is asked. */
+  /**
+   * Sets the notification permission, as the user left it. Without it, a phone on which the
+   * user never answered holds the permission below Android 13 and has to ask for it from then on.
+   */
   notificationPermission?: NotificationPermission;
   /** Whether the program may install apps at start. */
   installGranted?: boolean;
@@ -137,8 +140,9 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
   const environment = createEnvironment(context);
   const notifications = createNotificationServices(context, {
     onOpened: toFront,
-    initialPermission: options.notificationPermission ?? 'granted',
+    initialPermission: () => (config.get().sdkInt >= 33 ? 'undetermined' : 'granted'),
   });
+  if (options.notificationPermission !== undefined) notifications.control.setPermission(options.notificationPermission);
   const deepLinks = createDeepLinks(context, { launchLink: options.launchLink ?? null, onOpened: toFront });
   const packages = createPackageServices({
     stateDir: join(dataDir, 'system', 'packages'),

@@ -31,7 +31,7 @@ function exited(child: ChildProcess): Promise<number | null> {
 describe('state shared by the processes of the phone', () => {
   it('loses no notification when two other processes and this one post into the shade at once', async () => {
     const dataDir = tempDir();
-    const device = await createSimulatedDevice({ dataDir });
+    const device = await createSimulatedDevice({ dataDir, notificationPermission: 'granted' });
     const children = [start({ dataDir, mode: 'post', firstId: 1000, count: 40 }), start({ dataDir, mode: 'post', firstId: 2000, count: 40 })];
     const ends = children.map(exited);
     await Promise.all(children.map((child) => said(child, 'ready')));

@@ -46,7 +46,7 @@ const headlessTimeoutMs = 30000;
 /** The background scheduler as the program relies on it. */
 export function describeSchedulerContract(name: string, factory: HarnessFactory): void {
   describe(`${name}: background scheduler`, () => {
-    const phone = devicePerTest(factory, { taskTimeoutMs: minutes(10), timeoutGraceMs: 5000 });
+    const phone = devicePerTest(factory, { taskTimeoutMs: minutes(10), timeoutGraceMs: 5000, notificationPermission: 'granted' });
 
     it('runs the task inside the program while it is in front, once per interval and never sooner', async () => {
       const h = phone();
@@ -169,7 +169,7 @@ export function describeSchedulerContract(name: string, factory: HarnessFactory)
     it(
       'tells a headless run that its time is up, and the run ends as timed out',
       async () => {
-        const h = await factory({ taskTimeoutMs: 300, timeoutGraceMs: 10000 });
+        const h = await factory({ taskTimeoutMs: 300, timeoutGraceMs: 10000, notificationPermission: 'granted' });
         try {
           await prepareHeadless(h, { ...behaviour, hang: true });
           await register(h);
