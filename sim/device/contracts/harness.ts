@@ -16,6 +16,8 @@ export interface DeviceHarness {
   platform: Platform & DeviceServices & { packageQuery: PackageQueryPort; shizuku: ShizukuInstallerPort };
   user: DeviceControl;
   clock: ManualClock;
+  /** Where the phone keeps its state, for tests of the simulator itself. */
+  dataDir: string;
   /** Another instance on the same phone: a restart of the program, or a second process. */
   reopen(options?: HarnessOptions): Promise<DeviceHarness>;
   dispose(): Promise<void>;
@@ -36,6 +38,7 @@ async function open(dataDir: string, owned: boolean, options: HarnessOptions): P
     platform: device.platform,
     user: device.control,
     clock,
+    dataDir,
     async reopen(more = {}) {
       const again = await open(dataDir, false, more);
       opened.push(again);
