@@ -352,8 +352,9 @@ export interface ShizukuInstallerPort {
  * The folders Android gives the program on shared storage, as absolute device paths with
  * "/" separators. The program reads and writes in them without any permission; Android may
  * empty the cache folders when space runs low. A path the program may not reach (outside
- * shared storage, or another app's own folder from Android 11 on) fails in the files port
- * with an error whose `code` is "EACCES" and whose `path` is the refused path.
+ * shared storage; from Android 11 on also another app's own folder, or anything outside the
+ * standard public folders such as "Download" and "Documents") fails in the files port with
+ * an error whose `code` is "EACCES" and whose `path` is the refused path.
  */
 export interface PlatformPathsPort {
   /** The program's own folder on primary shared storage; it exists once this resolves. */
