@@ -2,7 +2,7 @@ import type { BackgroundTaskEvent, BackgroundTaskOptions } from '@/platform/port
 
 import { devicePaths } from '../paths';
 import { behaviourPath, type HeadlessBehaviour } from '../testing/headless-entry';
-import { devicePerTest, type DeviceHarness, type HarnessFactory } from './harness';
+import { devicePerTest, type DeviceHarness, type HarnessFactory, type HarnessOptions } from './harness';
 
 /** What the program registers at start. */
 export const programTaskOptions: BackgroundTaskOptions = {
@@ -110,6 +110,23 @@ export function describeSchedulerContract(name: string, factory: HarnessFactory)
       expect(events).toEqual([]);
       expect(h.user.scheduler.runs()[0]).toMatchObject({ status: 'skipped', reason: expect.stringMatching(/requirements not met/) });
       expect(await h.user.scheduler.runNow()).toMatchObject({ status: 'finished' });
+    });
+
+    it.each<[string, HarnessOptions, Partial<BackgroundTaskOptions>]>([
+      ['the headless entry is off', {}, { enableHeadless: false }],
+      ['the program has no headless entry', { headlessEntry: null }, {}],
+    ])('runs inside the program while it is in the background when %s', async (_name, harness, options) => {
+      const h = await factory(harness);
+      try {
+        const events = await register(h, options);
+        h.user.app.moveToBackground();
+        expect(await h.user.scheduler.runNow()).toMatchObject({ mode: 'inProcess', status: 'finished' });
+        expect(events).toHaveLength(1);
+        h.user.scheduler.terminateApp();
+        expect(await h.user.scheduler.runNow()).toMatchObject({ mode: 'none', status: 'skipped' });
+      } finally {
+        await h.dispose();
+      }
     });
 
     it('does not start a run while one is still going on', async () => {
