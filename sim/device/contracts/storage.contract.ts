@@ -1,4 +1,4 @@
-import { makeZip, type ZipEntrySpec } from '../testing/make-zip';
+import { makeZip, type ZipTestEntry } from '../testing/make-zip';
 import { devicePerTest, type DeviceHarness, type HarnessFactory } from './harness';
 
 const OWN = 'org.pellwick.quilvane';
@@ -84,7 +84,7 @@ export function describeStorageContract(name: string, factory: HarnessFactory): 
     const phone = devicePerTest(factory);
     const cache = `${root}/Android/data/${OWN}/cache`;
 
-    async function archive(h: DeviceHarness, entries: ZipEntrySpec[]): Promise<string> {
+    async function archive(h: DeviceHarness, entries: ZipTestEntry[]): Promise<string> {
       await h.platform.paths.externalCacheDirs();
       const path = `${cache}/com.example.app-1.xapk`;
       await h.platform.files.writeAtomic(path, makeZip(entries));
@@ -108,7 +108,7 @@ export function describeStorageContract(name: string, factory: HarnessFactory): 
       expect(await files.readText(`${dest}/Android/obb/com.example.app/main.3.com.example.app.obb`)).toBe('obb data');
     });
 
-    it.each<[string, ZipEntrySpec]>([
+    it.each<[string, ZipTestEntry]>([
       ['a climb with ".."', { name: '../../escaped.txt', data: 'x' }],
       ['a climb inside the name', { name: 'a/../../escaped.txt', data: 'x' }],
       ['a backslash climb', { name: '..\\escaped.txt', data: 'x' }],
