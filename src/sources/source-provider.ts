@@ -2,14 +2,21 @@ import { HarbrookError, NoAPKError, UnsupportedURLError } from '@/errors';
 import { GeneratedFormTextField, getDefaultValuesFromFormItems } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import { App, dateToMicros, microNow, type AdditionalSettings } from '@/model/app';
+import { Aptoide } from '@/sources/adapters/aptoide';
 import { Codeberg } from '@/sources/adapters/codeberg';
+import { CoolApk } from '@/sources/adapters/coolapk';
 import { DirectAPKLink } from '@/sources/adapters/direct-apk-link';
 import { FDroid } from '@/sources/adapters/fdroid';
 import { FDroidRepo } from '@/sources/adapters/fdroid-repo';
 import { GitHub } from '@/sources/adapters/github';
 import { GitLab } from '@/sources/adapters/gitlab';
 import { HTML } from '@/sources/adapters/html';
+import { HuaweiAppGallery } from '@/sources/adapters/huawei-app-gallery';
 import { IzzyOnDroid } from '@/sources/adapters/izzyondroid';
+import { RuStore } from '@/sources/adapters/rustore';
+import { Tencent } from '@/sources/adapters/tencent';
+import { Uptodown } from '@/sources/adapters/uptodown';
+import { VivoAppStore } from '@/sources/adapters/vivo-app-store';
 import { AppSource, getSourceRegex, preStandardizeUrl, type SourceContext } from '@/sources/app-source';
 import { GitHubStars } from '@/sources/mass/github-stars';
 import { extractVersion, filterApks, filterApksByArch, textSetting } from '@/sources/resolution';
@@ -54,6 +61,13 @@ const sourceFactories: readonly SourceFactory[] = [
   (context) => new FDroid(context),
   (context) => new FDroidRepo(context),
   (context) => new IzzyOnDroid(context),
+  (context) => new Aptoide(context),
+  (context) => new Uptodown(context),
+  (context) => new HuaweiAppGallery(context),
+  (context) => new Tencent(context),
+  (context) => new CoolApk(context),
+  (context) => new VivoAppStore(context),
+  (context) => new RuStore(context),
   (context) => new DirectAPKLink(context),
   (context) => new HTML(context),
 ];
