@@ -2,6 +2,8 @@ import { HarbrookError, NoAPKError, UnsupportedURLError } from '@/errors';
 import { GeneratedFormTextField, getDefaultValuesFromFormItems } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import { App, dateToMicros, microNow, type AdditionalSettings } from '@/model/app';
+import { APKMirror } from '@/sources/adapters/apkmirror';
+import { APKPure } from '@/sources/adapters/apkpure';
 import { Aptoide } from '@/sources/adapters/aptoide';
 import { Codeberg } from '@/sources/adapters/codeberg';
 import { CoolApk } from '@/sources/adapters/coolapk';
@@ -13,7 +15,11 @@ import { GitLab } from '@/sources/adapters/gitlab';
 import { HTML } from '@/sources/adapters/html';
 import { HuaweiAppGallery } from '@/sources/adapters/huawei-app-gallery';
 import { IzzyOnDroid } from '@/sources/adapters/izzyondroid';
+import { Jenkins } from '@/sources/adapters/jenkins';
+import { NeutronCode } from '@/sources/adapters/neutroncode';
 import { RuStore } from '@/sources/adapters/rustore';
+import { SourceHut } from '@/sources/adapters/sourcehut';
+import { TelegramApp } from '@/sources/adapters/telegram-app';
 import { Tencent } from '@/sources/adapters/tencent';
 import { Uptodown } from '@/sources/adapters/uptodown';
 import { VivoAppStore } from '@/sources/adapters/vivo-app-store';
@@ -61,13 +67,19 @@ const sourceFactories: readonly SourceFactory[] = [
   (context) => new FDroid(context),
   (context) => new FDroidRepo(context),
   (context) => new IzzyOnDroid(context),
+  (context) => new SourceHut(context),
+  (context) => new APKPure(context),
   (context) => new Aptoide(context),
   (context) => new Uptodown(context),
   (context) => new HuaweiAppGallery(context),
   (context) => new Tencent(context),
   (context) => new CoolApk(context),
   (context) => new VivoAppStore(context),
+  (context) => new Jenkins(context),
+  (context) => new APKMirror(context),
   (context) => new RuStore(context),
+  (context) => new TelegramApp(context),
+  (context) => new NeutronCode(context),
   (context) => new DirectAPKLink(context),
   (context) => new HTML(context),
 ];

@@ -1,0 +1,96 @@
+import { load } from 'cheerio/slim';
+
+import { InvalidURLError, NoReleasesError, NoVersionError } from '@/errors';
+import { GeneratedFormSwitch } from '@/forms/form-items';
+import { tr } from '@/i18n';
+import { APKDetails, AppNames, type AdditionalSettings, type ApkEntry } from '@/model/app';
+import { AppSource, getSourceRegex, type SourceContext } from '@/sources/app-source';
+import { parseRfc822Date } from '@/sources/dates';
+import { feedField, feedItems } from '@/sources/feed';
+import { pageText } from '@/sources/page-text';
+import { getHarbrookHttpError } from '@/sources/request';
+import { getApkUrlsFromUrls } from '@/sources/resolution';
+
+import { ensureAbsoluteUrl } from './html-links';
+
+export const sourceHutDefaultHost = 'git.sr.ht';
+
+/** Only the newest feed items count: older tags are not worth a page request each. */
+export const sourceHutMaxRefs = 6;
+
+/**
+ * The APK links of a ref page: anchors whose target ends in ".apk" (any case), resolved
+ * against the repository URL. Links that resolve to anything but http(s) are dropped.
+ */
+export function apkLinksOfRefPage(html: string, repoUrl: string): ApkEntry[] {
+  let hrefs: string[];
+  try {
+    const $ = load(html);
+    hrefs = $('a')
+      .toArray()
+      .map((anchor) => $(anchor).attr('href') ?? '');
+  } catch {
+    return [];
+  }
+  const urls = hrefs
+    .filter((href) => href.toLowerCase().endsWith('.apk'))
+    .map((href) => ensureAbsoluteUrl(href, repoUrl))
+    .filter((url): url is string => url !== null);
+  return getApkUrlsFromUrls(urls);
+}
+
+/**
+ * Tags ("refs") of a repository on SourceHut's git service, read from the repository's refs
+ * feed; each ref's page lists the files attached to it.
+ */
+export class SourceHut extends AppSource {
+  constructor(context: SourceContext) {
+    super('SourceHut', context);
+    this.hosts = [sourceHutDefaultHost];
+    this.offersReleaseDateAsVersion = true;
+    this.appSettingFormItems = [[new GeneratedFormSwitch('fallbackToOlderReleases', { label: tr('fallbackToOlderReleases'), defaultValue: true })]];
+  }
+
+  override sourceSpecificStandardizeURL(url: string, forSelection = false): string {
+    void forSelection;
+    // Owner and repository, as for the other code hosts; a query or fragment ends the name.
+    const match = new RegExp(`^https?://(www\\.)?${getSourceRegex(this.hosts)}/[^/?#]+/[^/?#]+`, 'i').exec(url);
+    if (match === null) throw new InvalidURLError(this.name);
+    return match[0];
+  }
+
+  override async getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
+    // A URL taken as it is (a host override) may still end in a slash.
+    const trimmed = standardUrl.replace(/\/+$/, '');
+    const repoUrl = trimmed.endsWith('/refs') ? trimmed.substring(0, trimmed.length - '/refs'.length) : trimmed;
+    const appName = repoUrl.substring(repoUrl.lastIndexOf('/') + 1);
+    const fallback = additionalSettings.fallbackToOlderReleases === true;
+    const trackOnly = additionalSettings.trackOnly === true;
+
+    const feed = await this.sourceRequest(`${repoUrl}/refs/rss.xml`, additionalSettings);
+    if (feed.status !== 200) throw getHarbrookHttpError(feed);
+
+    const items = feedItems(pageText(feed)).slice(0, sourceHutMaxRefs);
+    for (let index = 0; index < items.length; index++) {
+      const item = items[index];
+      const guid = (feedField(item, 'guid') ?? '').trim();
+      if (!guid.startsWith(`${repoUrl}/refs`)) continue;
+      if (!fallback && index > 0) break;
+      const title = feedField(item, 'title');
+      if (title === null) throw new NoVersionError();
+      const releaseDate = parseRfc822Date(feedField(item, 'pubDate'));
+
+      let apkUrls: ApkEntry[] = [];
+      const refPage = await this.sourceRequest(guid, additionalSettings);
+      if (refPage.status === 200) apkUrls = apkLinksOfRefPage(pageText(refPage), repoUrl);
+
+      const author = (feedField(item, 'author') ?? '').trim();
+      const details = new APKDetails(title.trim(), apkUrls, new AppNames(author !== '' ? author : appName, appName), releaseDate, null, []);
+      if (!fallback) return details;
+      // The first ref that will do is the answer: older refs are neither fetched nor judged,
+      // so a broken old tag cannot fail a repository whose newest tags are fine.
+      if (trackOnly || apkUrls.length > 0) return details;
+    }
+    throw new NoReleasesError();
+  }
+}
