@@ -7,7 +7,7 @@ import { getHarbrookHttpError } from '@/sources/request';
 import { getApkUrlsFromUrls } from '@/sources/resolution';
 import { pageText } from '@/sources/page-text';
 
-import { nonEmptyTextAt, recordAt, storeJson, storeLink, type StoreRecord } from './store-answers';
+import { nonEmptyTextAt, recordAt, storeJson, storeLink, storeSubsite, type StoreRecord } from './store-answers';
 
 /** The base domain of the store; every app has its own sub-site below it. */
 export const aptoideBaseDomain = 'aptoide.com';
@@ -30,9 +30,9 @@ export class Aptoide extends AppSource {
 
   override sourceSpecificStandardizeURL(url: string, forSelection = false): string {
     void forSelection;
-    const match = new RegExp(`^https?://([^\\.]+\\.){2,}${getSourceRegex(this.hosts)}`, 'i').exec(url);
-    if (match === null) throw new InvalidURLError(this.name);
-    return match[0];
+    const subsite = storeSubsite(url, getSourceRegex(this.hosts));
+    if (subsite === null) throw new InvalidURLError(this.name);
+    return subsite;
   }
 
   /** The app's record from the web service, found through the number its page embeds. */

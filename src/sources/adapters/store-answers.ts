@@ -109,3 +109,14 @@ export function lastPathSegment(url: string): string {
     .filter((piece) => piece.trim() !== '');
   return pieces[pieces.length - 1] ?? '';
 }
+
+/**
+ * The sub-site part ("https://<app>.<language>.<store domain>") of a URL on a store that
+ * gives every app a site of its own: two or more host labels before one of the store's
+ * domains, ending where the host ends. A host that merely starts like the store's
+ * ("….store.com.example.org") or a path that holds it is no sub-site. Null otherwise.
+ */
+export function storeSubsite(url: string, domainPattern: string): string | null {
+  const match = new RegExp(`^https?://([^./?#@:\\s]+\\.){2,}${domainPattern}(?=[/?#:]|$)`, 'i').exec(url);
+  return match === null ? null : match[0];
+}

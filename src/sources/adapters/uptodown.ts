@@ -8,6 +8,8 @@ import { parseDatePattern } from '@/sources/dates';
 import { pageText } from '@/sources/page-text';
 import { getHarbrookHttpError } from '@/sources/request';
 
+import { storeSubsite } from './store-answers';
+
 /** The base domain of the store; every app has a sub-site below it. */
 export const uptodownBaseDomain = 'uptodown.com';
 
@@ -70,9 +72,9 @@ export class Uptodown extends AppSource {
 
   override sourceSpecificStandardizeURL(url: string, forSelection = false): string {
     void forSelection;
-    const match = new RegExp(`^https?://([^\\.]+\\.){2,}${getSourceRegex(this.hosts)}`, 'i').exec(url);
-    if (match === null) throw new InvalidURLError(this.name);
-    return `${match[0]}/android/download`;
+    const subsite = storeSubsite(url, getSourceRegex(this.hosts));
+    if (subsite === null) throw new InvalidURLError(this.name);
+    return `${subsite}/android/download`;
   }
 
   async getPageDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<UptodownPage> {
