@@ -31,20 +31,23 @@ function nonEmpty(value: string | null | undefined): string | null {
 /**
  * The fields of a download page. The technical-information cells are read in order, leaving
  * out cells that hold markup (icons, links) rather than text: the first is the package name,
- * the seventh the publication date and the eighth the file kind.
+ * the seventh the publication date and the eighth the file kind. Values are the text the
+ * page shows, entities decoded: serialised markup would turn "é" into "&#xe9;".
  */
 export function readUptodownPage(html: string): UptodownPage {
   const $ = load(html);
+  const shown = (selection: ReturnType<typeof $>): string | null => (selection.length > 0 ? nonEmpty(selection.first().text().trim()) : null);
   const cells = $('#technical-information td')
     .toArray()
-    .map((cell) => ($(cell).html() ?? '').trim())
-    .filter((cell) => !cell.startsWith('<'));
-  const version = $('div.version').first();
+    .filter((cell) => !($(cell).html() ?? '').trim().startsWith('<'))
+    .map((cell) => $(cell).text().trim());
   const nameElement = $('#detail-app-name').first();
   return {
-    version: version.length > 0 ? nonEmpty(version.html()) : null,
-    name: nameElement.length > 0 ? nonEmpty((nameElement.html() ?? '').trim()) : null,
-    author: nonEmpty(($('#author-link').first().html() ?? '').trim()),
+    // Markup around the number may carry line breaks; a version with them would never equal
+    // the one the device reports.
+    version: shown($('div.version')),
+    name: shown(nameElement),
+    author: shown($('#author-link')),
     fileId: nonEmpty(nameElement.attr('data-file-id')),
     appId: nonEmpty(cells[0]),
     dateText: nonEmpty(cells[6]),
