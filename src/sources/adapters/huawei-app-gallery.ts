@@ -4,8 +4,6 @@ import { AppSource, getSourceRegex, type SourceContext } from '@/sources/app-sou
 import { parseDatePattern } from '@/sources/dates';
 import { getHarbrookHttpError, type SourceResponse } from '@/sources/request';
 
-import { lastPathSegment } from './store-answers';
-
 /** The store's web host, where app pages live. */
 export const huaweiWebHost = 'appgallery.huawei.com';
 /** The host that hands out downloads by redirecting to the file. */
@@ -72,7 +70,8 @@ export class HuaweiAppGallery extends AppSource {
   /** The download link of an app, on the download host that belongs to the first host. */
   private downloadUrl(standardUrl: string): string {
     const host = this.hosts[0].replace(webHostNamePart, downloadHostNamePart);
-    return `https://${host}/appdl/${lastPathSegment(standardUrl)}`;
+    // The app id follows the last "/": app pages keep their path behind a "#".
+    return `https://${host}/appdl/${standardUrl.split('/').pop() ?? ''}`;
   }
 
   private async requestDownload(standardUrl: string, additionalSettings: AdditionalSettings): Promise<{ url: string; response: SourceResponse }> {
