@@ -27,7 +27,9 @@ export function vivoAppNumber(url: string): string | null {
   } catch {
     return null;
   }
-  const number = parsed.searchParams.get('appId');
+  // A link whose query sits behind the "#" route reads as having none, so the URL clean-up
+  // before this may have put a slash at its end: it belongs to no app number.
+  const number = parsed.searchParams.get('appId')?.replace(/\/+$/, '') ?? null;
   return number === null || number === '' ? null : number;
 }
 
@@ -75,7 +77,7 @@ export class VivoAppStore extends AppSource {
     if (apkUrl === null) throw new NoAPKError();
     const fileName = `${textAt(record, 'package_name') ?? ''}_${textAt(record, 'version_code') ?? ''}.apk`;
     const names = new AppNames(nonEmptyTextAt(record, 'developer') ?? this.name, nonEmptyTextAt(record, 'title_zh') ?? tr('app'));
-    return new APKDetails(version, [[fileName, apkUrl]], names, vivoUploadDate(textAt(record, 'upload_time')), null, []);
+    return new APKDetails(version, [[fileName, apkUrl]], names, parseIsoDate(textAt(record, 'upload_time')), null, []);
   }
 
   override async search(query: string, querySettings: Record<string, JsonValue> = {}): Promise<Record<string, string[]>> {
@@ -94,9 +96,4 @@ export class VivoAppStore extends AppSource {
     }
     return results;
   }
-}
-
-/** The store's upload time: "yyyy-MM-dd HH:mm[:ss]" in local time, or an ISO date. */
-export function vivoUploadDate(text: string | null): Date | null {
-  return parseIsoDate(text);
 }
