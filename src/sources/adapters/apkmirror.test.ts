@@ -45,7 +45,7 @@ describe('APKMirror URLs and titles', () => {
 });
 
 describe('APKMirror releases', () => {
-  beforeEach(() => mountAPKMirror(net.internet, [...apkMirrorSampleWorld, ...apkMirrorOddities]));
+  beforeEach(() => mountAPKMirror(net.internet, [...apkMirrorSampleWorld.apps, ...apkMirrorOddities]));
 
   test('the newest release gives the version and its date; the app is track-only without files', async () => {
     const { app, source } = await resolve(notesUrl);

@@ -43,7 +43,7 @@ describe('APKPure URLs', () => {
 });
 
 describe('APKPure versions', () => {
-  beforeEach(() => mountAPKPure(net.internet, [...apkPureSampleWorld, ...apkPureOddities]));
+  beforeEach(() => mountAPKPure(net.internet, [...apkPureSampleWorld.apps, ...apkPureOddities]));
 
   test('the newest version gives its first file, id, names, date and notes; the API sees the store headers, the download none', async () => {
     const context = sourceContext(net.http);

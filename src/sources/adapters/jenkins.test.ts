@@ -49,7 +49,7 @@ describe('Jenkins in the registry', () => {
 });
 
 describe('Jenkins builds', () => {
-  beforeEach(() => mountJenkins(net.internet, [...jenkinsSampleWorld, ...jenkinsOddities]));
+  beforeEach(() => mountJenkins(net.internet, [...jenkinsSampleWorld.jobs, ...jenkinsOddities]));
 
   test('the last successful build gives number, date and APK artifacts only, and an artifact downloads', async () => {
     const context = sourceContext(net.http);

@@ -39,7 +39,7 @@ describe('NeutronCode URLs and dates', () => {
 });
 
 describe('NeutronCode pages', () => {
-  beforeEach(() => mountNeutronCode(net.internet, [...neutronCodeSampleWorld, ...neutronCodeOddities]));
+  beforeEach(() => mountNeutronCode(net.internet, [...neutronCodeSampleWorld.files, ...neutronCodeOddities]));
 
   test('a download page gives version, file, date, change log and name, and the file downloads', async () => {
     const context = sourceContext(net.http);

@@ -29,7 +29,7 @@ describe('SourceHut URLs', () => {
 });
 
 describe('SourceHut refs', () => {
-  beforeEach(() => mountSourceHut(net.internet, [...sourceHutSampleWorld, ...sourceHutOddities]));
+  beforeEach(() => mountSourceHut(net.internet, [...sourceHutSampleWorld.repos, ...sourceHutOddities]));
 
   test('the newest ref gives version, files, date and author, and its APK downloads', async () => {
     const context = sourceContext(net.http);
@@ -130,7 +130,7 @@ describe('SourceHut refs', () => {
   });
 
   test('a self-hosted instance reached by override is read on its own host', async () => {
-    mountSourceHut(net.internet, sourceHutSampleWorld, 'git.lumenworks.example');
+    mountSourceHut(net.internet, sourceHutSampleWorld.repos, 'git.lumenworks.example');
     const { app } = await resolve('https://git.lumenworks.example/~quarry/tidewatch/', {}, 'SourceHut');
     expect(app.latestVersion).toBe('0.4.2');
     expect(app.apkUrls[0][1]).toBe('https://git.lumenworks.example/~quarry/tidewatch/refs/download/0.4.2/tidewatch.apk');

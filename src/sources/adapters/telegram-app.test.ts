@@ -48,7 +48,7 @@ describe('Telegram versions', () => {
     ['leading spaces', '   11.6.3 (5703)', '11.6.3'],
     ['an entity in the word', 'v11&#46;7 (1)', 'v11.7'],
   ])('a post with %s yields %s', (_what, text, version) => {
-    expect(versionOfChannelPage(channelPage([...telegramSampleWorld.posts, text]))).toBe(version);
+    expect(versionOfChannelPage(channelPage([...telegramSampleWorld.channel.posts, text]))).toBe(version);
   });
 
   test.each([

@@ -5,8 +5,8 @@
  * a zone name). The bare domain redirects to "www.", and the feed answers only clients that
  * name themselves in their User-Agent.
  *
- * `apkMirrorSampleWorld` is data only: two apps' feeds, for the offline mode of the app (the
- * source only tracks versions, so no files are served). `apkMirrorOddities` adds titles
+ * `apkMirrorSampleWorld` holds two apps' feeds, for the offline mode of the app (the source
+ * only tracks versions, so no files are served). `apkMirrorOddities` adds titles
  * without digits, titles whose only digits follow " by ", entities, an item without a title,
  * and an empty feed.
  */
@@ -29,7 +29,7 @@ export interface APKMirrorApp {
 
 export type APKMirrorWorld = readonly APKMirrorApp[];
 
-export const apkMirrorSampleWorld: APKMirrorWorld = [
+const sampleApps: APKMirrorWorld = [
   {
     developer: 'lumen-works',
     app: 'lumen-notes',
@@ -45,6 +45,15 @@ export const apkMirrorSampleWorld: APKMirrorWorld = [
     releases: [{ title: 'Tidewatch 0.4.2 by Quarry Stone', pubDate: 'Tue, 09 Sep 2025 12:00:00 +0000' }],
   },
 ];
+
+/**
+ * The APKMirror part of the offline mode's sample world. Data only: mount it with
+ * `mountAPKMirror(internet, apkMirrorSampleWorld.apps)`; `urls` are what a user would paste.
+ */
+export const apkMirrorSampleWorld = {
+  apps: sampleApps,
+  urls: [`https://${apkMirrorHost}/apk/lumen-works/lumen-notes`, `https://${apkMirrorBareHost}/apk/quarry-stone/tidewatch`],
+} as const;
 
 export const apkMirrorOddities: APKMirrorWorld = [
   { developer: 'lumen-works', app: 'nightly', releases: [{ title: '  Lumen Nightly  ', pubDate: 'Fri, 12 Dec 2025 17:03:41 UTC' }] },
@@ -89,7 +98,7 @@ function feed(app: APKMirrorApp): string {
 }
 
 /** Registers the site (bare domain redirecting to "www.") with the given apps' feeds. */
-export function mountAPKMirror(internet: Pick<OfflineInternet, 'host'>, world: APKMirrorWorld = apkMirrorSampleWorld): void {
+export function mountAPKMirror(internet: Pick<OfflineInternet, 'host'>, world: APKMirrorWorld = apkMirrorSampleWorld.apps): void {
   internet.host(apkMirrorBareHost).get('*', (req) => ({ status: 301, headers: { location: `https://${apkMirrorHost}${req.url.pathname}${req.url.search}` } }));
   internet.host(apkMirrorHost).get('/apk/:developer/:app/feed', (req) => {
     if (!/^Harbrook\/\S+$/.test(req.header('user-agent') ?? '')) {

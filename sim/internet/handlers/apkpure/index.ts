@@ -5,10 +5,9 @@
  * answers only clients that send the store's two "Ual-Access-…" headers, and the file host
  * the records' asset URLs point at.
  *
- * `apkPureSampleWorld` is data only: two apps with APK-shaped files, for the offline mode of
- * the app. `apkPureOddities` adds a newest version built only for x86, an empty history, an
- * answer of the wrong shape, files on hosts that are not the store's, and records that are
- * no records.
+ * `apkPureSampleWorld` holds two apps with APK-shaped files, for the offline mode of the app.
+ * `apkPureOddities` adds a newest version built only for x86, an empty history, an answer of
+ * the wrong shape, files on hosts that are not the store's, and records that are no records.
  */
 import type { OfflineInternet } from '../../index';
 import type { OfflineReply, OfflineRequest } from '../../router';
@@ -43,7 +42,7 @@ export interface APKPureApp {
 
 export type APKPureWorld = readonly APKPureApp[];
 
-export const apkPureSampleWorld: APKPureWorld = [
+const sampleApps: APKPureWorld = [
   {
     packageName: 'com.lumen.notes',
     title: 'Lumen Notes',
@@ -72,6 +71,15 @@ export const apkPureSampleWorld: APKPureWorld = [
     versions: [{ name: '0.4.2', code: 42, date: '2025-09-09T12:00:00Z', whatsNew: 'First release.', files: [{ abis: ['universal'] }] }],
   },
 ];
+
+/**
+ * The APKPure part of the offline mode's sample world. Data only: mount it with
+ * `mountAPKPure(internet, apkPureSampleWorld.apps)`; `urls` are what a user would paste.
+ */
+export const apkPureSampleWorld = {
+  apps: sampleApps,
+  urls: ['https://apkpure.net/lumen-notes/com.lumen.notes', 'https://apkpure.com/tidewatch/org.quarry.tidewatch'],
+} as const;
 
 export const apkPureOddities: APKPureWorld = [
   {
@@ -162,7 +170,7 @@ function checkClient(req: OfflineRequest): OfflineReply | null {
 }
 
 /** Registers the API host and the file host with the given apps. */
-export function mountAPKPure(internet: Pick<OfflineInternet, 'host'>, world: APKPureWorld = apkPureSampleWorld): void {
+export function mountAPKPure(internet: Pick<OfflineInternet, 'host'>, world: APKPureWorld = apkPureSampleWorld.apps): void {
   internet.host(apkPureApiHost).get('/v3/get_app_his_version', (req) => {
     const refused = checkClient(req);
     if (refused !== null) return refused;

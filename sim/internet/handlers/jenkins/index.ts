@@ -5,8 +5,8 @@
  * "relativePath", …), and the build's artifacts under "<job>/lastSuccessfulBuild/artifact/".
  * Jobs may sit inside folders ("/job/mobile/job/notes-android").
  *
- * `jenkinsSampleWorld` is data only: one server with two jobs whose APK artifacts are
- * APK-shaped, for the offline mode of the app. `jenkinsOddities` adds a job that never
+ * `jenkinsSampleWorld` holds one server with two jobs whose APK artifacts are APK-shaped,
+ * for the offline mode of the app. `jenkinsOddities` adds a job that never
  * succeeded, a build record without a number and artifacts without paths.
  */
 import type { OfflineInternet } from '../../index';
@@ -29,7 +29,7 @@ export interface JenkinsJob {
 
 export type JenkinsWorld = readonly JenkinsJob[];
 
-export const jenkinsSampleWorld: JenkinsWorld = [
+const sampleJobs: JenkinsWorld = [
   {
     path: 'job/notes-android',
     build: {
@@ -48,6 +48,17 @@ export const jenkinsSampleWorld: JenkinsWorld = [
     build: { number: 7, timestamp: Date.UTC(2025, 10, 2, 8, 0, 0), artifacts: [{ relativePath: 'dist/Tidewatch.APK', fileName: 'Tidewatch.APK' }] },
   },
 ];
+
+/**
+ * The Jenkins part of the offline mode's sample world. Data only: mount it with
+ * `mountJenkins(internet, jenkinsSampleWorld.jobs)`; `urls` are what a user would paste, each
+ * added with the source override `overrideSource` (Jenkins is never picked by host).
+ */
+export const jenkinsSampleWorld = {
+  jobs: sampleJobs,
+  urls: [`https://${jenkinsHost}/job/notes-android`, `https://${jenkinsHost}/job/mobile/job/tidewatch`],
+  overrideSource: 'Jenkins',
+} as const;
 
 export const jenkinsOddities: JenkinsWorld = [
   { path: 'job/never-built' },
@@ -94,7 +105,7 @@ function buildRecord(host: string, job: JenkinsJob): unknown {
 }
 
 /** Registers a Jenkins server with the given jobs. */
-export function mountJenkins(internet: Pick<OfflineInternet, 'host'>, world: JenkinsWorld = jenkinsSampleWorld, host = jenkinsHost): HostRouter {
+export function mountJenkins(internet: Pick<OfflineInternet, 'host'>, world: JenkinsWorld = jenkinsSampleWorld.jobs, host = jenkinsHost): HostRouter {
   const router = internet.host(host);
   router.get('*', (req) => {
     const path = req.path.replace(/^\/+/, '');

@@ -4,8 +4,8 @@
  * .pd-float", label cells ".pd-version-txt" and ".pd-date-txt" each followed by their value,
  * and the description paragraphs ".pd-fdesc p"), and the files under "/download/<file name>".
  *
- * `neutronCodeSampleWorld` is data only: two apps with APK-shaped files, for the offline mode
- * of the app. `neutronCodeOddities` adds pages without a file name, without a version, with
+ * `neutronCodeSampleWorld` holds two apps with APK-shaped files, for the offline mode of the
+ * app. `neutronCodeOddities` adds pages without a file name, without a version, with
  * dates in capitals, with one-digit days and with four words, and without a title.
  */
 import type { OfflineInternet } from '../../index';
@@ -26,7 +26,7 @@ export interface NeutronCodeFile {
 
 export type NeutronCodeWorld = readonly NeutronCodeFile[];
 
-export const neutronCodeSampleWorld: NeutronCodeWorld = [
+const sampleFiles: NeutronCodeWorld = [
   {
     slug: '27-puremusic-apk',
     title: 'Pure Music &amp; Widgets',
@@ -37,6 +37,15 @@ export const neutronCodeSampleWorld: NeutronCodeWorld = [
   },
   { slug: '31-timeline-apk', title: 'Timeline', fileName: 'Timeline 3.1.apk', version: '3.1', date: '5 March 2025', description: ['Your day at a glance.'] },
 ];
+
+/**
+ * The NeutronCode part of the offline mode's sample world. Data only: mount it with
+ * `mountNeutronCode(internet, neutronCodeSampleWorld.files)`; `urls` are what a user would paste.
+ */
+export const neutronCodeSampleWorld = {
+  files: sampleFiles,
+  urls: [`https://${neutronCodeHost}/downloads/file/27-puremusic-apk`, `https://${neutronCodeHost}/downloads/file/31-timeline-apk`],
+} as const;
 
 export const neutronCodeOddities: NeutronCodeWorld = [
   { slug: '40-no-file', title: 'Coming soon', version: '1.0', date: '01 January 2025' },
@@ -64,7 +73,7 @@ function filePage(file: NeutronCodeFile): string {
 }
 
 /** Registers the download site with the given files. */
-export function mountNeutronCode(internet: Pick<OfflineInternet, 'host'>, world: NeutronCodeWorld = neutronCodeSampleWorld): HostRouter {
+export function mountNeutronCode(internet: Pick<OfflineInternet, 'host'>, world: NeutronCodeWorld = neutronCodeSampleWorld.files): HostRouter {
   const router = internet.host(neutronCodeHost);
   router.get('/downloads/file/:slug', (req) => {
     const file = world.find((candidate) => candidate.slug === req.params.slug);

@@ -3,8 +3,8 @@
  * ("/~owner/repo/refs/rss.xml", RSS 2.0 with one item per tag, newest first), one HTML page
  * per ref listing the files attached to it, and those files under "/refs/download/".
  *
- * `sourceHutSampleWorld` is data only: two repositories with APK-shaped files, for the
- * offline mode of the app. `sourceHutOddities` adds the shapes a client must survive: a
+ * `sourceHutSampleWorld` holds two repositories with APK-shaped files, for the offline mode
+ * of the app. `sourceHutOddities` adds the shapes a client must survive: a
  * newest tag without files, more tags than are worth reading, a feed that also lists another
  * repository's refs, a tag without a title, a ref page that fails, hostile links, and a feed
  * in Latin-1 that says so only in its XML declaration.
@@ -44,7 +44,7 @@ export type SourceHutWorld = readonly SourceHutRepo[];
 
 const day = (n: number): string => `${['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'][n % 7]}, ${String(n + 1).padStart(2, '0')} Dec 2025 09:30:00 +0000`;
 
-export const sourceHutSampleWorld: SourceHutWorld = [
+const sampleRepos: SourceHutWorld = [
   {
     owner: '~lumen',
     repo: 'notes-android',
@@ -60,6 +60,15 @@ export const sourceHutSampleWorld: SourceHutWorld = [
     refs: [{ name: '0.4.2', pubDate: day(5), files: ['tidewatch.apk'] }],
   },
 ];
+
+/**
+ * The SourceHut part of the offline mode's sample world. Data only: mount it with
+ * `mountSourceHut(internet, sourceHutSampleWorld.repos)`; `urls` are what a user would paste.
+ */
+export const sourceHutSampleWorld = {
+  repos: sampleRepos,
+  urls: ['https://git.sr.ht/~lumen/notes-android', 'https://git.sr.ht/~quarry/tidewatch'],
+} as const;
 
 export const sourceHutOddities: SourceHutWorld = [
   {
@@ -186,7 +195,7 @@ function latin1Bytes(text: string): Uint8Array {
 const notFound: OfflineReply = { status: 404, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<h1>404 Not Found</h1>' };
 
 /** Registers SourceHut's git service with the given repositories. */
-export function mountSourceHut(internet: Pick<OfflineInternet, 'host'>, world: SourceHutWorld = sourceHutSampleWorld, host = sourceHutHost): HostRouter {
+export function mountSourceHut(internet: Pick<OfflineInternet, 'host'>, world: SourceHutWorld = sourceHutSampleWorld.repos, host = sourceHutHost): HostRouter {
   const router = internet.host(host);
   const find = (owner: string, name: string): SourceHutRepo | undefined => world.find((repo) => repo.owner === owner && repo.repo === name);
 

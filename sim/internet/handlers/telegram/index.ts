@@ -4,8 +4,8 @@
  * first in the widget markup Telegram serves, and the fixed download address on the web host
  * ("/dl/android/apk"), which redirects to the current APK file.
  *
- * `telegramSampleWorld` is data only: a channel with three builds and an APK-shaped file,
- * for the offline mode of the app. Tests swap the posts for the odd shapes: a post whose
+ * `telegramSampleWorld` holds a channel with three builds and an APK-shaped file, for the
+ * offline mode of the app. Tests swap the posts for the odd shapes: a post whose
  * version is in bold, lines split by a newline instead of a break, and a page without posts.
  */
 import type { OfflineInternet } from '../../index';
@@ -22,7 +22,7 @@ export interface TelegramWorld {
   currentVersion: string;
 }
 
-export const telegramSampleWorld: TelegramWorld = {
+const sampleChannel: TelegramWorld = {
   posts: [
     '11.4.2 (5601)<br/><br/>Bug fixes and stability improvements.',
     '11.5.0 (5650)<br/><br/><b>Gift collections</b>, faster media loading.',
@@ -30,6 +30,15 @@ export const telegramSampleWorld: TelegramWorld = {
   ],
   currentVersion: '11.5.3',
 };
+
+/**
+ * The Telegram part of the offline mode's sample world. Data only: mount it with
+ * `mountTelegram(internet, telegramSampleWorld.channel)`; `urls` are what a user would paste.
+ */
+export const telegramSampleWorld = {
+  channel: sampleChannel,
+  urls: [`https://${telegramHost}/android`],
+} as const;
 
 function post(index: number, text: string): string {
   return [
@@ -58,7 +67,7 @@ export function channelPage(posts: readonly string[]): string {
 }
 
 /** Registers the channel preview host and the web host's download address. */
-export function mountTelegram(internet: Pick<OfflineInternet, 'host'>, world: TelegramWorld = telegramSampleWorld): void {
+export function mountTelegram(internet: Pick<OfflineInternet, 'host'>, world: TelegramWorld = telegramSampleWorld.channel): void {
   internet.host(telegramPreviewHost).get(`/s/${telegramChannel}`, () => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: channelPage(world.posts) }));
   const web = internet.host(telegramHost);
   web.get('/dl/android/apk', () => ({ status: 302, headers: { location: `/dl/android/Telegram-${world.currentVersion}.apk` } }));
