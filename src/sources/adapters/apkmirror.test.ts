@@ -117,6 +117,15 @@ describe('APKMirror releases', () => {
     expect(app.releaseDate).toBeNull();
   });
 
+  test.each([
+    ['a challenge page answered with 200', '<html><head><title>Just a moment...</title></head><body><item>not a release</item></body></html>'],
+    ['JSON', '{"items":[{"title":"Lumen 9.9 by Lumen"}]}'],
+  ])('a feed that is %s fails with NoVersionError', async (_what, body) => {
+    net.internet.reset();
+    net.internet.host('www.apkmirror.com').get('/apk/:developer/:app/feed', () => ({ headers: { 'content-type': 'text/html' }, body }));
+    await expect(resolve(notesUrl)).rejects.toThrow(NoVersionError);
+  });
+
   test('an unknown app reports its status', async () => {
     await expect(resolve('https://www.apkmirror.com/apk/lumen-works/gone')).rejects.toThrow(tr('errorWithHttpStatusCode', ['404']));
   });

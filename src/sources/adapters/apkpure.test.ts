@@ -136,6 +136,12 @@ describe('APKPure versions', () => {
     await expect(resolve(url)).rejects.toThrow(message);
   });
 
+  test('an answer that is not JSON fails with NoReleasesError', async () => {
+    net.internet.reset();
+    net.internet.host('tapi.pureapk.com').get('/v3/get_app_his_version', () => ({ headers: { 'content-type': 'text/html' }, body: '<html>Service paused</html>' }));
+    await expect(resolve(notesUrl)).rejects.toThrow(NoReleasesError);
+  });
+
   test('a package id holding query characters stays one query value', async () => {
     await expect(resolve('https://apkpure.net/x/com.lumen.notes&hl=de')).rejects.toThrow(tr('errorWithHttpStatusCode', ['404']));
     expect(new URL(net.internet.requests[0].url).searchParams.get('package_name')).toBe('com.lumen.notes&hl=de');

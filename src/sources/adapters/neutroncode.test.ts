@@ -84,6 +84,16 @@ describe('NeutronCode pages', () => {
     await expect(resolve(`https://neutroncode.com/downloads/file/${slug}`)).rejects.toThrow(errorClass);
   });
 
+  test.each([
+    ['JSON', '{"file":"x.apk","version":"1.0"}'],
+    ['binary bytes', '\u0000\u00ff\u0001PK'],
+    ['a page of another site', '<html><body><h1>Welcome</h1><div class="pd-version-txt">Version:</div></body></html>'],
+  ])('a page of %s fails with NoReleasesError', async (_what, body) => {
+    net.internet.reset();
+    net.internet.host('neutroncode.com').get('/downloads/file/:slug', () => ({ headers: { 'content-type': 'text/html' }, body }));
+    await expect(resolve('https://neutroncode.com/downloads/file/50-odd')).rejects.toThrow(NoReleasesError);
+  });
+
   test('a missing page reports its status', async () => {
     await expect(resolve('https://neutroncode.com/downloads/file/99-gone')).rejects.toThrow(tr('errorWithHttpStatusCode', ['404']));
   });

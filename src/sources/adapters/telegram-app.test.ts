@@ -59,6 +59,11 @@ describe('Telegram versions', () => {
     await expect(resolveApp(sourceContext(net.http), 'https://telegram.org')).rejects.toThrow(NoVersionError);
   });
 
+  test.each([['JSON', '{"posts":["11.0 (1)"]}'], ['binary bytes', '\u0000\u00ff\u0001PK']])('a channel page of %s fails with NoVersionError', async (_what, body) => {
+    net.internet.host('t.me').get('/s/TAndroidAPK', () => ({ headers: { 'content-type': 'text/html' }, body }));
+    await expect(new TelegramApp(sourceContext(net.http)).getLatestAPKDetails('https://telegram.org', {})).rejects.toThrow(NoVersionError);
+  });
+
   test('an unreachable channel reports its status', async () => {
     net.internet.host('t.me').get('/s/TAndroidAPK', () => ({ status: 429, body: 'Too Many Requests' }));
     await expect(new TelegramApp(sourceContext(net.http)).getLatestAPKDetails('https://telegram.org', {})).rejects.toThrow(tr('errorWithHttpStatusCode', ['429']));
