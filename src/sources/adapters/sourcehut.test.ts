@@ -5,7 +5,7 @@ import { downloadPreferredApk, failureOf, resolveApp, sourceContext } from '@/te
 import { apkManifestOf } from '../../../sim/internet/handlers/apk-bodies';
 import { mountSourceHut, sourceHutOddities, sourceHutSampleWorld } from '../../../sim/internet/handlers/sourcehut';
 import { withOfflineInternet } from '../../../sim/internet/jest';
-import { SourceHut, apkLinksOfRefPage } from './sourcehut';
+import { SourceHut, apkLinksOfRefPage, isRefOf } from './sourcehut';
 
 const net = withOfflineInternet();
 
@@ -134,6 +134,27 @@ describe('SourceHut refs', () => {
     const { app } = await resolve('https://git.lumenworks.example/~quarry/tidewatch/', {}, 'SourceHut');
     expect(app.latestVersion).toBe('0.4.2');
     expect(app.apkUrls[0][1]).toBe('https://git.lumenworks.example/~quarry/tidewatch/refs/download/0.4.2/tidewatch.apk');
+  });
+});
+
+describe('refs of a repository', () => {
+  test.each([
+    ['https://git.sr.ht/~a/b/refs/v1', 'https://git.sr.ht/~a/b', true],
+    ['https://git.sr.ht/~a/b/refs/v1', 'http://www.Git.SR.ht/~a/b', true],
+    ['https://git.sr.ht/~a/bc/refs/v1', 'https://git.sr.ht/~a/b', false],
+    ['https://git.sr.ht/~A/b/refs/v1', 'https://git.sr.ht/~a/b', false],
+    ['https://git.sr.ht.evil.example/~a/b/refs/v1', 'https://git.sr.ht/~a/b', false],
+    ['https://evil.example/~a/b/refs/v1', 'https://git.sr.ht/~a/b', false],
+    ['javascript://git.sr.ht/~a/b/refs/v1', 'https://git.sr.ht/~a/b', false],
+    ['', 'https://git.sr.ht/~a/b', false],
+  ])('%s belongs to %s: %p', (guid, repoUrl, expected) => {
+    expect(isRefOf(guid, repoUrl)).toBe(expected);
+  });
+
+  test('a URL typed with http and capitals finds the refs the feed lists', async () => {
+    mountSourceHut(net.internet);
+    const { app } = await resolve('http://Git.SR.ht/~quarry/tidewatch');
+    expect(app.latestVersion).toBe('0.4.2');
   });
 });
 

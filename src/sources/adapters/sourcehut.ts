@@ -39,6 +39,27 @@ export function apkLinksOfRefPage(html: string, repoUrl: string): ApkEntry[] {
   return getApkUrlsFromUrls(urls);
 }
 
+function hostAndPath(url: string): { host: string; path: string } | null {
+  try {
+    const parsed = new URL(url);
+    return { host: parsed.host.replace(/^www\./, ''), path: parsed.pathname };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a feed item's ref page belongs to the repository. The feed writes its own form of
+ * the repository URL ("https://git.sr.ht/~owner/repo"), so a URL typed with "http://", a
+ * "www." or capitals in the host still finds its refs; the path must match exactly.
+ */
+export function isRefOf(guid: string, repoUrl: string): boolean {
+  const ref = hostAndPath(guid);
+  const repo = hostAndPath(repoUrl);
+  if (ref === null || repo === null || (!/^https?:/i.test(guid))) return false;
+  return ref.host === repo.host && ref.path.startsWith(`${repo.path}/refs`);
+}
+
 /**
  * Tags ("refs") of a repository on SourceHut's git service, read from the repository's refs
  * feed; each ref's page lists the files attached to it.
@@ -74,7 +95,7 @@ export class SourceHut extends AppSource {
     for (let index = 0; index < items.length; index++) {
       const item = items[index];
       const guid = (feedField(item, 'guid') ?? '').trim();
-      if (!guid.startsWith(`${repoUrl}/refs`)) continue;
+      if (!isRefOf(guid, repoUrl)) continue;
       if (!fallback && index > 0) break;
       const title = feedField(item, 'title');
       if (title === null) throw new NoVersionError();
