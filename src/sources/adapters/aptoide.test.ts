@@ -84,3 +84,18 @@ describe('Aptoide apps', () => {
     await expect(resolveApp(sourceContext(net.http), 'https://stale.en.aptoide.com')).rejects.toThrow(tr('errorWithHttpStatusCode', ['404']));
   });
 });
+
+const wrongShapes: [string, unknown][] = [
+  ['a list', []],
+  ['a text', 'maintenance'],
+  ['null', null],
+  ['records of the wrong kind', { nodes: { meta: { data: { file: 'x', name: 3 } } } }],
+];
+
+describe('Aptoide answers of an unexpected shape', () => {
+  test.each(wrongShapes)('a web-service answer that is %s fails as an app without version', async (_what, answer) => {
+    net.internet.host('odd.en.aptoide.com').get('/', () => ({ body: '{"app":{"id":1}}' }));
+    net.internet.host(aptoideApiHost).get('/api/7/getApp/app_id/:number', () => ({ json: answer }));
+    expect(await failureOf(resolveApp(sourceContext(net.http), 'https://odd.en.aptoide.com'))).toBeInstanceOf(NoVersionError);
+  });
+});

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { HarbrookError, InvalidURLError, NoAPKError, NoReleasesError } from '@/errors';
+import { HarbrookError, InvalidURLError, NoAPKError, NoReleasesError, NoVersionError } from '@/errors';
 import { GeneratedFormTextField } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import type { SourceContext } from '@/sources/app-source';
@@ -170,5 +170,18 @@ describe('CoolApk tokens', () => {
     );
     expect(token.startsWith('v2')).toBe(true);
     expect(Buffer.from(token.substring(2), 'base64').toString('latin1')).toMatch(/^\$2y\$10\$[./A-Za-z0-9]{53}$/);
+  });
+});
+
+describe('CoolApk answers of an unexpected shape', () => {
+  test.each<[string, unknown, new (...args: never[]) => Error]>([
+    ['a list', [], NoReleasesError],
+    ['a text', 'maintenance', NoReleasesError],
+    ['data of the wrong kind', { data: 'x' }, NoVersionError],
+    ['a record with mistyped fields', { data: { id: { x: 1 }, apkversionname: ['1'], title: 5 } }, NoVersionError],
+  ])('a detail answer that is %s fails with %p, never as a TypeError', async (_what, answer, errorClass) => {
+    net.internet.host(coolApkApiHost).get('/v6/apk/detail', () => ({ json: answer }));
+    const error = await failureOf(resolveApp(await contextWithSecret(coolApkFixtureSecret), 'https://www.coolapk.com/apk/org.lumen.odd'));
+    expect(error).toBeInstanceOf(errorClass);
   });
 });

@@ -74,3 +74,24 @@ describe('RuStore text repair', () => {
     expect(repairText(given)).toBe(expected);
   });
 });
+
+const wrongShapes: [string, unknown][] = [
+  ['a list', []],
+  ['a text', 'maintenance'],
+  ['null', null],
+  ['records of the wrong kind', { body: { appId: { id: 1 }, versionName: 4 } }],
+];
+
+describe('RuStore answers of an unexpected shape', () => {
+  test.each(wrongShapes)('an app answer that is %s fails as an app without release, version or file', async (_what, answer) => {
+    net.internet.host(ruStoreApiHost).get('/applicationData/overallInfo/:id', () => ({ json: answer }));
+    const error = await failureOf(resolveApp(sourceContext(net.http), 'https://www.rustore.ru/catalog/app/ru.lumen.odd'));
+    expect([NoReleasesError, NoVersionError, NoAPKError].some((errorClass) => error instanceof errorClass)).toBe(true);
+  });
+
+  test.each(wrongShapes)('a download-link answer that is %s has no APK', async (_what, answer) => {
+    net.internet.host(ruStoreApiHost).post('/applicationData/download-link', () => ({ json: answer }));
+    mountRuStore(net.internet);
+    await expect(resolveApp(sourceContext(net.http), 'https://www.rustore.ru/catalog/app/ru.lumen.notes')).rejects.toThrow(NoAPKError);
+  });
+});

@@ -72,3 +72,23 @@ test.each([
 ])('the file name of %s is %s', (url, expected) => {
   expect(tencentFileName(url, 'p', '1')).toBe(expected);
 });
+
+const wrongShapes: [string, unknown][] = [
+  ['a list', []],
+  ['a text', 'maintenance'],
+  ['null', null],
+  ['records of the wrong kind', { ret: 0, app_detail_records: { 'org.lumen.odd': { app_info: 'x', apk_all_data: [1, 2] } } }],
+];
+
+describe('Tencent answers of an unexpected shape', () => {
+  test.each(wrongShapes)('%s fails as an app without release, version or file, never as a TypeError', async (_what, answer) => {
+    net.internet.host(tencentApiHost).post('/wechat-apkinfo', () => ({ json: answer }));
+    const error = await failureOf(resolveApp(sourceContext(net.http), 'https://sj.qq.com/appdetail/org.lumen.odd'));
+    expect([NoReleasesError, NoVersionError, NoAPKError].some((errorClass) => error instanceof errorClass)).toBe(true);
+  });
+
+  test('a body that is not JSON has no release', async () => {
+    net.internet.host(tencentApiHost).post('/wechat-apkinfo', () => ({ headers: { 'content-type': 'text/html' }, body: '<html>busy</html>' }));
+    await expect(resolveApp(sourceContext(net.http), 'https://sj.qq.com/appdetail/org.lumen.odd')).rejects.toThrow(NoReleasesError);
+  });
+});

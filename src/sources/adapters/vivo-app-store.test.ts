@@ -104,3 +104,29 @@ describe('Vivo search', () => {
     expect(new URL(net.internet.requests[0].url).searchParams.get('key')).toBe('a&b=c d');
   });
 });
+
+const wrongShapes: [string, unknown][] = [
+  ['a list', []],
+  ['a text', 'maintenance'],
+  ['null', null],
+  ['records of the wrong kind', { id: { nested: true }, version_name: ['4'], download_url: 7 }],
+];
+
+describe('Vivo answers of an unexpected shape', () => {
+  test.each(wrongShapes)('a detail answer that is %s fails as an app without release, version or file', async (_what, answer) => {
+    net.internet.host(vivoApiHost).get('/detail/:number', () => ({ json: answer }));
+    const error = await failureOf(resolveApp(sourceContext(net.http), detailPage('1')));
+    expect([NoReleasesError, NoVersionError, NoAPKError].some((errorClass) => error instanceof errorClass)).toBe(true);
+  });
+
+  test.each(wrongShapes)('a search answer that is %s fails with NoReleasesError', async (_what, answer) => {
+    net.internet.host(vivoApiHost).get('/h5appstore/search/result-list', () => ({ json: answer }));
+    await expect(new VivoAppStore(sourceContext(net.http)).search('x')).rejects.toThrow(NoReleasesError);
+  });
+
+  test('search hits of the wrong kind are passed over', async () => {
+    const value = [null, 'x', { title_zh: 'no id' }, { id: 5, title_zh: ['odd'] }];
+    net.internet.host(vivoApiHost).get('/h5appstore/search/result-list', () => ({ json: { code: 0, data: { appSearchResponse: { result: true, value } } } }));
+    expect(await new VivoAppStore(sourceContext(net.http)).search('x')).toEqual({ [detailPage('5')]: ['', ''] });
+  });
+});
