@@ -185,3 +185,10 @@ describe('CoolApk answers of an unexpected shape', () => {
     expect(error).toBeInstanceOf(errorClass);
   });
 });
+
+test('an app carrying its own app secret never shows it in its debug text', async () => {
+  mountCoolApk(net.internet);
+  const { app } = await resolveApp(await contextWithSecret(null), 'https://www.coolapk.com/apk/org.lumen.notes', { [coolApkAppSecretKey]: coolApkFixtureSecret });
+  expect(app.latestVersion).toBe('4.2.1');
+  expect(app.toString()).not.toContain(coolApkFixtureSecret);
+});
