@@ -131,7 +131,7 @@ describe('SourceHut refs', () => {
 
   test('a self-hosted instance reached by override is read on its own host', async () => {
     mountSourceHut(net.internet, sourceHutSampleWorld.repos, 'git.lumenworks.example');
-    const { app } = await resolve('https://git.lumenworks.example/~quarry/tidewatch/', {}, 'SourceHut');
+    const { app } = await resolve('https://git.lumenworks.example/~quarry/tidewatch/tree/main/', {}, 'SourceHut');
     expect(app.latestVersion).toBe('0.4.2');
     expect(app.apkUrls[0][1]).toBe('https://git.lumenworks.example/~quarry/tidewatch/refs/download/0.4.2/tidewatch.apk');
   });

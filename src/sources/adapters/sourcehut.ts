@@ -56,7 +56,7 @@ function hostAndPath(url: string): { host: string; path: string } | null {
 export function isRefOf(guid: string, repoUrl: string): boolean {
   const ref = hostAndPath(guid);
   const repo = hostAndPath(repoUrl);
-  if (ref === null || repo === null || (!/^https?:/i.test(guid))) return false;
+  if (ref === null || repo === null || !/^https?:/i.test(guid)) return false;
   return ref.host === repo.host && ref.path.startsWith(`${repo.path}/refs`);
 }
 
@@ -80,9 +80,19 @@ export class SourceHut extends AppSource {
     return match[0];
   }
 
+  private repoUrlOf(standardUrl: string): string {
+    if (!this.hostChanged) return standardUrl;
+    try {
+      return this.sourceSpecificStandardizeURL(standardUrl);
+    } catch {
+      return standardUrl;
+    }
+  }
+
   override async getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
-    // A URL taken as it is (a host override) may still end in a slash.
-    const trimmed = standardUrl.replace(/\/+$/, '');
+    // A URL taken as it is (a host override) may still name a page of the repository or end
+    // in a slash: the repository's own URL is read from it with this source's rule.
+    const trimmed = this.repoUrlOf(standardUrl).replace(/\/+$/, '');
     const repoUrl = trimmed.endsWith('/refs') ? trimmed.substring(0, trimmed.length - '/refs'.length) : trimmed;
     const appName = repoUrl.substring(repoUrl.lastIndexOf('/') + 1);
     const fallback = additionalSettings.fallbackToOlderReleases === true;
