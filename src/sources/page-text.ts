@@ -9,6 +9,8 @@ import type { SourceResponse } from '@/sources/request';
 
 /** How far into a body a `<meta>` charset or an XML declaration is looked for, as browsers do. */
 export const charsetSniffBytes = 1024;
+/** How much of an undeclared body the statistical detector reads. */
+export const charsetDetectionBytes = 64 * 1024;
 
 /** The charset a Content-Type value names, or null. */
 export function charsetOfContentType(contentType: string | null | undefined): string | null {
@@ -68,7 +70,9 @@ function isValidUtf8(body: Uint8Array): boolean {
  */
 export function detectCharset(body: Uint8Array): string {
   if (isValidUtf8(body)) return 'utf-8';
-  return chardet.detect(body) ?? 'utf-8';
+  // The start of a page tells its encoding as well as the whole; a store's 10 MB page would
+  // otherwise be run through every recognizer.
+  return chardet.detect(body.subarray(0, charsetDetectionBytes)) ?? 'utf-8';
 }
 
 function decoderFor(label: string): TextDecoder | null {
