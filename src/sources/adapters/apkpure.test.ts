@@ -3,7 +3,7 @@ import { tr } from '@/i18n';
 import { downloadPreferredApk, resolveApp, sourceContext } from '@/test-support/resolve-app';
 
 import { apkManifestOf } from '../../../sim/internet/handlers/apk-bodies';
-import { apkPureFileHost, apkPureOddities, apkPureSampleWorld, mountAPKPure } from '../../../sim/internet/handlers/apkpure';
+import { apkPureCdnHost, apkPureFileHost, apkPureOddities, apkPureSampleWorld, mountAPKPure } from '../../../sim/internet/handlers/apkpure';
 import { withOfflineInternet } from '../../../sim/internet/jest';
 import { APKPure, isAPKPureFileUrl } from './apkpure';
 
@@ -64,9 +64,9 @@ describe('APKPure versions', () => {
 
     const download = await downloadPreferredApk(context, source, app);
     expect(apkManifestOf(download.body)).toContain('versionName=4.2.1');
-    const fileRequest = net.internet.requests[net.internet.requests.length - 1];
-    expect(new URL(fileRequest.url).host).toBe(apkPureFileHost);
-    expect(fileRequest.headers['ual-access-businessid']).toBeUndefined();
+    const fileRequests = net.internet.requests.slice(1);
+    expect(fileRequests.map((request) => new URL(request.url).host)).toEqual([apkPureFileHost, apkPureCdnHost]);
+    expect(fileRequests.every((request) => request.headers['ual-access-businessid'] === undefined)).toBe(true);
   });
 
   test('with every file of a version, repeated names are dropped and the device ABI narrows the rest', async () => {

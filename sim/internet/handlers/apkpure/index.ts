@@ -3,7 +3,7 @@
  * ("/v3/get_app_his_version?package_name=…&hl=en" on the API host, newest version first,
  * one record per published file, several files per version: per ABI, APK and XAPK), which
  * answers only clients that send the store's two "Ual-Access-…" headers, and the file host
- * the records' asset URLs point at.
+ * the records' asset URLs point at, which redirects each download to its content network.
  *
  * `apkPureSampleWorld` holds two apps with APK-shaped files, for the offline mode of the app.
  * `apkPureOddities` adds a newest version built only for x86, an empty history, an answer of
@@ -15,6 +15,8 @@ import { apkBody, apkContentType } from '../apk-bodies';
 
 export const apkPureApiHost = 'tapi.pureapk.com';
 export const apkPureFileHost = 'd.apkpure.net';
+/** The content network the file host hands downloads to. */
+export const apkPureCdnHost = 'd-11.winudf.com';
 
 export interface APKPureFile {
   abis: readonly string[];
@@ -179,11 +181,21 @@ export function mountAPKPure(internet: Pick<OfflineInternet, 'host'>, world: APK
     if (app === undefined) return { status: 404, json: { code: 404, msg: 'app not found' } };
     return { json: versionHistory(app) };
   });
+  const fileOf = (packageName: string, versionCode: string | null) => {
+    const app = world.find((candidate) => candidate.packageName === packageName);
+    const version = app?.versions.find((candidate) => String(candidate.code) === versionCode);
+    return app === undefined || version === undefined ? null : { app, version };
+  };
+  // The file host only signs the request and hands it to the content network.
   internet.host(apkPureFileHost).get('/b/:type/:package', (req) => {
-    const app = world.find((candidate) => candidate.packageName === req.params.package);
-    const code = Number(req.query.get('versionCode'));
-    const version = app?.versions.find((candidate) => candidate.code === code);
-    if (app === undefined || version === undefined) return { status: 404, body: 'Not Found' };
-    return { headers: { 'content-type': apkContentType }, body: apkBody(app.packageName, version.name, version.code) };
+    if (fileOf(req.params.package, req.query.get('versionCode')) === null) return { status: 404, body: 'Not Found' };
+    const signed = `https://${apkPureCdnHost}/b/${req.params.type}/${encodeURIComponent(req.params.package)}_${req.query.get('versionCode')}.apk?_fn=file&k=3c8d2a19e5`;
+    return { status: 302, headers: { location: signed } };
+  });
+  internet.host(apkPureCdnHost).get('/b/:type/:file', (req) => {
+    const m = /^(.+)_(\d+)\.apk$/.exec(req.params.file);
+    const found = m === null || req.query.get('k') === null ? null : fileOf(m[1], m[2]);
+    if (found === null) return { status: 403, body: 'Forbidden' };
+    return { headers: { 'content-type': apkContentType }, body: apkBody(found.app.packageName, found.version.name, found.version.code) };
   });
 }
