@@ -107,7 +107,7 @@ describe('SourceHut refs', () => {
     await expect(resolve('https://git.sr.ht/~lumen/untitled')).rejects.toThrow(NoVersionError);
   });
 
-  test('a ref page that fails only leaves that ref without files', async () => {
+  test('ref pages that fail or drop the connection only leave those refs without files', async () => {
     const { app } = await resolve('https://git.sr.ht/~lumen/broken-pages');
     expect(app.latestVersion).toBe('v4.0.0');
   });

@@ -112,8 +112,13 @@ export class SourceHut extends AppSource {
       const releaseDate = parseRfc822Date(feedField(item, 'pubDate'));
 
       let apkUrls: ApkEntry[] = [];
-      const refPage = await this.sourceRequest(guid, additionalSettings);
-      if (refPage.status === 200) apkUrls = apkLinksOfRefPage(pageText(refPage), repoUrl);
+      try {
+        const refPage = await this.sourceRequest(guid, additionalSettings);
+        if (refPage.status === 200) apkUrls = apkLinksOfRefPage(pageText(refPage), repoUrl);
+      } catch {
+        // A ref page out of reach (a dropped connection, a redirect loop) only leaves this
+        // ref without files; the feed itself was read.
+      }
 
       const author = (feedField(item, 'author') ?? '').trim();
       const details = new APKDetails(title.trim(), apkUrls, new AppNames(author !== '' ? author : appName, appName), releaseDate, null, []);

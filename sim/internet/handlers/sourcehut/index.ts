@@ -4,11 +4,12 @@
  * per ref listing the files attached to it, and those files under "/refs/download/".
  *
  * `sourceHutSampleWorld` holds two repositories with APK-shaped files, for the offline mode
- * of the app. `sourceHutOddities` adds the shapes a client must survive: a
- * newest tag without files, more tags than are worth reading, a feed that also lists another
- * repository's refs, a tag without a title, a ref page that fails, hostile links, and a feed
- * in Latin-1 that says so only in its XML declaration.
+ * of the app. `sourceHutOddities` adds the shapes a client must survive: a newest tag without
+ * files, more tags than are worth reading, a feed that also lists another repository's refs,
+ * a tag without a title, ref pages that fail or drop the connection, hostile links, a feed
+ * in Latin-1 that says so only in its XML declaration, and a feed that is no feed.
  */
+import * as faults from '../../faults';
 import type { OfflineInternet } from '../../index';
 import type { HostRouter, OfflineReply } from '../../router';
 import { apkBody, apkContentType } from '../apk-bodies';
@@ -28,6 +29,8 @@ export interface SourceHutRef {
   extraLinks?: readonly string[];
   /** The status of the ref page; 200 when absent. */
   pageStatus?: number;
+  /** The ref page's connection is reset before any answer. */
+  pageResets?: boolean;
 }
 
 export interface SourceHutRepo {
@@ -101,6 +104,7 @@ export const sourceHutOddities: SourceHutWorld = [
     owner: '~lumen',
     repo: 'broken-pages',
     refs: [
+      { name: 'v6.0.0', files: ['broken-6.0.0.apk'], pageResets: true },
       { name: 'v5.0.0', files: ['broken-5.0.0.apk'], pageStatus: 503 },
       { name: 'v4.0.0', files: ['broken-4.0.0.apk'] },
     ],
@@ -219,6 +223,7 @@ export function mountSourceHut(internet: Pick<OfflineInternet, 'host'>, world: S
     const repo = find(req.params.owner, req.params.repo);
     const ref = repo?.refs.find((candidate) => (candidate.name ?? 'untitled') === req.params.ref);
     if (repo === undefined || ref === undefined) return notFound;
+    if (ref.pageResets) return faults.reset()(req);
     if (ref.pageStatus !== undefined && ref.pageStatus !== 200) return { status: ref.pageStatus, body: 'Service Unavailable' };
     return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: refPage(repo, ref) };
   });
