@@ -83,7 +83,8 @@ export class HuaweiAppGallery extends AppSource {
 
   override async tryInferringAppId(standardUrl: string, additionalSettings: AdditionalSettings = {}): Promise<string | null> {
     const { response } = await this.requestDownload(standardUrl, additionalSettings);
-    return readHuaweiLocation(response.headers['location'])?.packageId ?? null;
+    const packageId = readHuaweiLocation(response.headers['location'])?.packageId ?? '';
+    return packageId === '' ? null : packageId;
   }
 
   override async getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
