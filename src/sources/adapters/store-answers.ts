@@ -78,11 +78,11 @@ export function hostWithin(hostname: string, domains: readonly string[]): boolea
  * domains; null otherwise. Anything else (another scheme, a foreign host) would hand the
  * download of an app to whoever managed to put a link into a listing.
  */
-export function storeLink(link: string | null, domains: readonly string[], base?: string): string | null {
+export function storeLink(link: string | null, domains: readonly string[]): string | null {
   if (link === null || link.trim() === '') return null;
   let url: URL;
   try {
-    url = new URL(link.trim(), base);
+    url = new URL(link.trim());
   } catch {
     return null;
   }

@@ -50,6 +50,13 @@ describe('Tencent apps', () => {
     expect(app.releaseDate).toBeNull();
   });
 
+  test('a file on the store\'s older download domain is the store\'s own', async () => {
+    const context = sourceContext(net.http);
+    const { app, source } = await resolveApp(context, 'https://sj.qq.com/appdetail/org.lumen.legacy');
+    expect(app.apkUrls).toEqual([['org.lumen.legacy_0.8_8.apk', 'https://dd.myapp.com/16891/apk/LEGACY.apk?fsname=org.lumen.legacy_0.8_8.apk']]);
+    expect(apkManifestOf((await downloadPreferredApk(context, source, app)).body)).toContain('versionName=0.8');
+  });
+
   test.each([
     ['an unknown package', 'org.lumen.unknown', NoReleasesError],
     ['a record without file data', 'org.lumen.nodata', NoVersionError],

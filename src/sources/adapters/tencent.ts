@@ -9,6 +9,8 @@ import { dateFromEpochSeconds, lastPathSegment, nonEmptyTextAt, recordAt, storeJ
 export const tencentWebHost = 'sj.qq.com';
 /** The app-info service's host, below the registered domain of the web host. */
 export const tencentApiHostPrefix = 'upage.html5.';
+/** The store's older domain, whose download hosts still serve its files. */
+export const tencentLegacyDomain = 'myapp.com';
 
 /** The registered domain of a host: its last two labels. */
 function registeredDomain(host: string): string {
@@ -45,8 +47,8 @@ export class Tencent extends AppSource {
     if (record === undefined || record === null) throw new NoReleasesError();
     const version = nonEmptyTextAt(record, 'apk_all_data', 'version_name');
     if (version === null) throw new NoVersionError();
-    // The store's files are served from its own download hosts, below the same domain.
-    const apkUrl = storeLink(nonEmptyTextAt(record, 'apk_all_data', 'url'), [domain]);
+    // The store's files are served from its own download hosts, below its domains.
+    const apkUrl = storeLink(nonEmptyTextAt(record, 'apk_all_data', 'url'), [domain, tencentLegacyDomain]);
     if (apkUrl === null) throw new NoAPKError();
     const info = recordAt(record, 'app_info');
     const names = new AppNames(nonEmptyTextAt(info, 'author') ?? this.name, nonEmptyTextAt(info, 'name') ?? tr('app'));

@@ -5,16 +5,19 @@
  * and the download host serving files whose link names them in "fsname".
  *
  * Odd cases kept on purpose: an unknown package (an empty record map), a record without
- * "apk_all_data", a link without "fsname", a link on a host outside the store, and a
+ * "apk_all_data", a link without "fsname", a link on the store's older download domain, a
+ * link on a host outside the store, and a
  * package whose service answer is a redirect (which the source must not follow).
  */
 import type { OfflineInternet } from '../../index';
-import type { OfflineReply } from '../../router';
+import type { OfflineReply, OfflineRequest } from '../../router';
 import { apkBody, apkContentType } from '../apk-bodies';
 
 export const tencentWebHost = 'sj.qq.com';
 export const tencentApiHost = 'upage.html5.qq.com';
 export const tencentDownloadHost = 'imtt2.dd.qq.com';
+/** The download host of the store's older domain, still named by some records. */
+export const tencentLegacyDownloadHost = 'dd.myapp.com';
 
 /** A record of the service, by package name. */
 export const tencentRecords: Record<string, unknown> = {
@@ -31,6 +34,10 @@ export const tencentRecords: Record<string, unknown> = {
   'org.lumen.plain': {
     app_info: { name: 'Plain', author: 'Lumen Works' },
     apk_all_data: { version_name: '1.0', url: `https://${tencentDownloadHost}/sjy.00009/sjy.00004/16892/apk/PLAIN.apk` },
+  },
+  'org.lumen.legacy': {
+    app_info: { name: 'Legacy', author: 'Lumen Works' },
+    apk_all_data: { version_name: '0.8', url: `https://${tencentLegacyDownloadHost}/16891/apk/LEGACY.apk?fsname=org.lumen.legacy_0.8_8.apk` },
   },
   'org.lumen.nodata': { app_info: { name: 'No data' } },
   'org.lumen.offsite': { app_info: { name: 'Offsite' }, apk_all_data: { version_name: '2.0', url: 'https://files.lumen-mirror.example/offsite.apk' } },
@@ -59,12 +66,14 @@ export function mountTencent(internet: Pick<OfflineInternet, 'host'>, records: R
     const record = records[packageName];
     return { json: { ret: 0, msg: 'success', app_detail_records: record === undefined ? {} : { [packageName]: record } } };
   });
-  internet.host(tencentDownloadHost).get('/sjy.00009/sjy.00004/:folder/apk/:file', (req): OfflineReply => {
-    const entry = Object.entries(records).find(([, record]) => recordUrl(record)?.split('?')[0].endsWith(`/${req.params.folder}/apk/${req.params.file}`));
+  const serveFile = (req: OfflineRequest): OfflineReply => {
+    const entry = Object.entries(records).find(([, record]) => recordUrl(record)?.split('?')[0] === `https://${req.url.host}${req.path}`);
     if (entry === undefined) return { status: 404, body: '' };
     const version = (entry[1] as { apk_all_data: { version_name: string } }).apk_all_data.version_name;
     return { headers: { 'content-type': apkContentType }, body: apkBody(entry[0], version) };
-  });
+  };
+  internet.host(tencentDownloadHost).get('/sjy.00009/sjy.00004/:folder/apk/:file', serveFile);
+  internet.host(tencentLegacyDownloadHost).get('/:folder/apk/:file', serveFile);
 }
 
 /**
