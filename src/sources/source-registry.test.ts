@@ -1,3 +1,4 @@
+import { tr } from '@/i18n';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
 import { createNodeHttpPort } from '@/platform/node/http';
 import type { SourceContext } from '@/sources/app-source';
@@ -56,6 +57,23 @@ describe('the source registry', () => {
     const first = provider.sources;
     const second = provider.sources;
     first.forEach((source, index) => expect(second[index]).not.toBe(source));
+  });
+
+  // [name, allowSubdomains, naiveVersionDetection, offersReleaseDateAsVersion, versionDetectionUnsupported, selectableAsOverride, fileExtensionFromApkName]
+  test.each<[string, string, boolean, boolean, boolean, boolean, boolean, boolean]>([
+    ['Aptoide', 'Aptoide', true, true, true, false, true, false],
+    ['Uptodown', 'Uptodown', true, true, true, false, true, true],
+    ['HuaweiAppGallery', 'Huawei AppGallery', false, false, true, true, true, false],
+    ['Tencent', tr('tencentAppStore'), false, true, true, false, true, false],
+    ['CoolApk', tr('coolApk'), true, true, false, false, false, false],
+    ['VivoAppStore', tr('vivoAppStore'), false, true, false, false, false, false],
+    ['RuStore', 'RuStore', false, true, true, false, true, false],
+  ])('%s is named %p and flagged as its store needs', (typeName, name, subdomains, naive, releaseDate, unsupported, selectable, extension) => {
+    const source = provider.sources.find((candidate) => candidate.typeName === typeName);
+    expect(source && [source.name, source.allowSubdomains, source.naiveVersionDetection, source.offersReleaseDateAsVersion]).toEqual([name, subdomains, naive, releaseDate]);
+    expect(source && [source.versionDetectionUnsupported, source.selectableAsOverride, source.fileExtensionFromApkName, source.alwaysTrackOnly]).toEqual([unsupported, selectable, extension, false]);
+    const rows = source?.combinedAppSpecificSettingFormItems ?? [];
+    expect(rows.some((row) => row.some((item) => item.key === 'releaseDateAsVersion'))).toBe(releaseDate);
   });
 
   test.each([
