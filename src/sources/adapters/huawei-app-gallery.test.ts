@@ -60,6 +60,15 @@ describe('Huawei AppGallery apps', () => {
     expect(await failureOf(resolveApp(sourceContext(net.http), `https://appgallery.huawei.com/app/${id}`))).toBeInstanceOf(errorClass);
   });
 
+  test('a regional web host chosen by override downloads from its own cloud host', async () => {
+    net.internet
+      .host('appgallery.cloud.huawei.ru')
+      .get('/appdl/:id', () => ({ status: 302, headers: { location: 'https://cdn.example.ru/dl/org.lumen.regional.2502011200.apk?sign=1' } }));
+    const { app } = await resolveApp(sourceContext(net.http), 'https://appgallery.huawei.ru/app/C1', {}, 'HuaweiAppGallery');
+    expect(app.apkUrls).toEqual([['org.lumen.regional.apk', 'https://appgallery.cloud.huawei.ru/appdl/C1']]);
+    expect(app.overrideSource).toBe('HuaweiAppGallery');
+  });
+
   test('an unknown app reports the HTTP status', async () => {
     await expect(resolveApp(sourceContext(net.http), 'https://appgallery.huawei.com/app/C404')).rejects.toThrow(tr('errorWithHttpStatusCode', ['404']));
   });
