@@ -93,6 +93,14 @@ describe('Uptodown page fields', () => {
     expect(await source.apkUrlPrefetchModifier('https://odd.en.uptodown.com/android/download/1-x', {})).toBe(expected);
   });
 
+  test('a file id with URL characters stays one segment of the file page path', async () => {
+    net.internet.host('odd-id.en.uptodown.com').get('/android/download', () => ({
+      body: '<h1 id="detail-app-name" data-file-id="../../x?y#z">Odd</h1><div class="version">1</div><div id="technical-information"><table><tr><td>org.odd</td></tr></table></div>',
+    }));
+    const { app } = await resolveApp(sourceContext(net.http), 'https://odd-id.en.uptodown.com/android');
+    expect(app.apkUrls[0][1]).toBe('https://odd-id.en.uptodown.com/android/download/..%2F..%2Fx%3Fy%23z-x');
+  });
+
   test('cells holding markup are left out before cells are counted', () => {
     const page = readUptodownPage(
       '<div id="technical-information"><table><tr><td><b>x</b></td><td> org.a </td></tr>' +

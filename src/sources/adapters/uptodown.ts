@@ -95,23 +95,12 @@ export class Uptodown extends AppSource {
     if (page.version === null) throw new NoVersionError();
     if (page.fileId === null) throw new NoAPKError();
     if (page.appId === null) throw new NoReleasesError();
-    const apkPageUrl = this.filePageUrl(standardUrl, page.fileId);
-    if (apkPageUrl === null) throw new NoAPKError();
+    // One path segment, whatever the page put into the attribute.
+    const apkPageUrl = `${standardUrl}/${encodeURIComponent(page.fileId)}-x`;
     const entryName = `${page.appId}.${page.extension ?? defaultExtension}`;
     const names = new AppNames(page.author ?? this.name, page.name ?? tr('app'));
     const releaseDate = parseDatePattern(page.dateText, 'MMM dd, yyyy');
     return new APKDetails(page.version, [[entryName, apkPageUrl]], names, releaseDate, null, []);
-  }
-
-  /** The page of one file, on the app's own sub-site; null when the page's file id would lead elsewhere. */
-  private filePageUrl(standardUrl: string, fileId: string): string | null {
-    const text = `${standardUrl}/${fileId}-x`;
-    try {
-      const url = new URL(text);
-      return url.host === new URL(standardUrl).host && url.href.startsWith(`${new URL(standardUrl).origin}/`) ? text : null;
-    } catch {
-      return null;
-    }
   }
 
   /** The current download link of a file, read from the file's page. */
@@ -121,14 +110,7 @@ export class Uptodown extends AppSource {
     const $ = load(pageText(response));
     const token = $('#detail-download-button').first().attr('data-url');
     if (token === undefined || token === '') throw new NoAPKError();
-    const downloadHost = `dw.${this.hosts[0]}`;
-    const link = `https://${downloadHost}/dwn/${token}`;
-    // The page's value goes into the path; it must not turn the link into one for another host.
-    try {
-      if (new URL(link).host !== downloadHost) throw new NoAPKError();
-    } catch {
-      throw new NoAPKError();
-    }
-    return link;
+    // The page's value only ever extends the path: the link stays on the download host.
+    return `https://dw.${this.hosts[0]}/dwn/${token}`;
   }
 }
