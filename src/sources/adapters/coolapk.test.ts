@@ -32,6 +32,7 @@ describe('CoolApk URLs', () => {
   test.each([
     ['https://www.coolapk.com/apk/org.lumen.notes', 'https://www.coolapk.com/apk/org.lumen.notes'],
     ['https://coolapk.com/apk/org.lumen.notes/comments?x=1', 'https://coolapk.com/apk/org.lumen.notes'],
+    ['https://www.coolapk.com/apk/org.lumen.notes?from=share', 'https://www.coolapk.com/apk/org.lumen.notes'],
   ])('%s standardizes to %s', (url, expected) => {
     expect(source().sourceSpecificStandardizeURL(url)).toBe(expected);
   });

@@ -14,7 +14,8 @@ describe('Huawei AppGallery URLs', () => {
   const source = () => new HuaweiAppGallery(sourceContext(net.http));
   test.each([
     ['https://appgallery.huawei.com/app/C101184875', 'https://appgallery.huawei.com/app/C101184875'],
-    ['https://appgallery.huawei.com/#/app/C101184875?sharePrepath=ag', 'https://appgallery.huawei.com/#/app/C101184875?sharePrepath=ag'],
+    ['https://appgallery.huawei.com/#/app/C101184875?sharePrepath=ag', 'https://appgallery.huawei.com/#/app/C101184875'],
+    ['https://appgallery.huawei.com/app/C101184875?sharePrepath=ag&locale=en_US', 'https://appgallery.huawei.com/app/C101184875'],
     ['https://www.appgallery.huawei.com/app/C1/detail', 'https://www.appgallery.huawei.com/app/C1'],
     ['https://appgallery.cloud.huawei.com/appdl/C1', 'https://appgallery.cloud.huawei.com/appdl/C1'],
   ])('%s standardizes to %s', (url, expected) => {

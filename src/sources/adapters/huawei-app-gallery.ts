@@ -60,9 +60,10 @@ export class HuaweiAppGallery extends AppSource {
     this.versionDetectionUnsupported = true;
   }
 
+  /** A shared link's query (where it was shared from) is no part of the app's URL. */
   override sourceSpecificStandardizeURL(url: string, forSelection = false): string {
     void forSelection;
-    const match = new RegExp(`^https?://(www\\.)?${getSourceRegex(this.hosts)}(/#)?/(app|appdl)/[^/]+`, 'i').exec(url);
+    const match = new RegExp(`^https?://(www\\.)?${getSourceRegex(this.hosts)}(/#)?/(app|appdl)/[^/?#]+`, 'i').exec(url);
     if (match === null) throw new InvalidURLError(this.name);
     return match[0];
   }

@@ -14,6 +14,7 @@ describe('Tencent URLs', () => {
   test.each([
     ['https://sj.qq.com/appdetail/org.lumen.notes', 'https://sj.qq.com/appdetail/org.lumen.notes'],
     ['https://SJ.QQ.com/appdetail/org.lumen.notes/reviews', 'https://SJ.QQ.com/appdetail/org.lumen.notes'],
+    ['https://sj.qq.com/appdetail/org.lumen.notes?from=wechat#top', 'https://sj.qq.com/appdetail/org.lumen.notes'],
   ])('%s standardizes to %s', (url, expected) => {
     expect(source().sourceSpecificStandardizeURL(url)).toBe(expected);
   });

@@ -29,7 +29,7 @@ export class Tencent extends AppSource {
 
   override sourceSpecificStandardizeURL(url: string, forSelection = false): string {
     void forSelection;
-    const match = new RegExp(`^https?://${getSourceRegex(this.hosts)}/appdetail/[^/]+`, 'i').exec(url);
+    const match = new RegExp(`^https?://${getSourceRegex(this.hosts)}/appdetail/[^/?#]+`, 'i').exec(url);
     if (match === null) throw new InvalidURLError(this.name);
     return match[0];
   }
