@@ -1,10 +1,16 @@
 import { tr } from '@/i18n';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
 import { createNodeHttpPort } from '@/platform/node/http';
-import type { SourceContext } from '@/sources/app-source';
+import { noRepositoryMetadata, type SourceContext } from '@/sources/app-source';
 import { SourceProvider } from '@/sources/source-provider';
+import { RecordingLog } from '@/test-support/recording-log';
 
-const context: SourceContext = { http: createNodeHttpPort(), deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }) };
+const context: SourceContext = {
+  http: createNodeHttpPort(),
+  deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a'], sdkInt: 34 }),
+  logs: new RecordingLog(),
+  repositoryMetadata: noRepositoryMetadata,
+};
 const provider = new SourceProvider(context);
 
 /** The registry's order decides which source wins a URL and how sources are listed. */

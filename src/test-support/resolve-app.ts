@@ -7,13 +7,21 @@
 import type { AdditionalSettings, App } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
 import type { HttpPort } from '@/platform/ports';
-import type { AppSource, SourceContext, SourceSettingsStore } from '@/sources/app-source';
+import { noRepositoryMetadata, type AppSource, type SourceContext, type SourceSettingsStore } from '@/sources/app-source';
 import { httpClientResponseStreamToFinalResponse, sourceRequestStreamResponse, type SourceResponse } from '@/sources/request';
 import { SourceProvider, defaultSettingsOf } from '@/sources/source-provider';
 
+import { RecordingLog } from './recording-log';
+
 /** A context on an arm64 phone with SDK 34; `settings` opens the settings store, when one is needed. */
 export function sourceContext(http: HttpPort, settings?: () => Promise<SourceSettingsStore>): SourceContext {
-  return { http, deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'], sdkInt: 34 }), settings };
+  return {
+    http,
+    deviceInfo: createNodeDeviceInfo({ abis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'], sdkInt: 34 }),
+    settings,
+    logs: new RecordingLog(),
+    repositoryMetadata: noRepositoryMetadata,
+  };
 }
 
 /** The app a URL resolves to, with the source's default settings under the given ones. */
