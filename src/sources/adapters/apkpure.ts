@@ -5,6 +5,7 @@ import { APKDetails, AppNames, type AdditionalSettings, type ApkEntry } from '@/
 import { AppSource, getSourceRegex, type RequestHeaders, type SourceContext } from '@/sources/app-source';
 import { parseIsoDate } from '@/sources/dates';
 import { getHarbrookHttpError, responseJson } from '@/sources/request';
+import { isRecord } from '@/util/json';
 
 /** The web hosts, the ".net" site first. */
 export const apkPureHosts = ['apkpure.net', 'apkpure.com'];
@@ -34,10 +35,6 @@ export interface APKPureRecord {
   whatsNew: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(record: Record<string, unknown>, key: string): string | null {
   const value = record[key];
   if (typeof value === 'string') return value;
@@ -58,7 +55,7 @@ export function readAPKPureVersionList(json: unknown): APKPureRecord[] {
     const versionName = text(item, 'version_name');
     if (versionName === null) continue;
     const asset = isRecord(item.asset) ? item.asset : {};
-    const nativeCode = Array.isArray(item.native_code) ? item.native_code.filter((abi): abi is string => typeof abi === 'string') : [];
+    const nativeCode = Array.isArray(item.native_code) ? item.native_code.filter((abi: unknown): abi is string => typeof abi === 'string') : [];
     records.push({
       versionName,
       versionCode: text(item, 'version_code') ?? '',

@@ -3,10 +3,7 @@ import { APKDetails, AppNames, type AdditionalSettings, type ApkEntry } from '@/
 import { AppSource, type SourceContext } from '@/sources/app-source';
 import { dateFromEpochMillis } from '@/sources/dates';
 import { getHarbrookHttpError, responseJson } from '@/sources/request';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '@/util/json';
 
 /** A build record of the Jenkins JSON API, decoded once. */
 export interface JenkinsBuild {

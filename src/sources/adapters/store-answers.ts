@@ -5,11 +5,12 @@
  */
 import { NoReleasesError } from '@/errors';
 import { getHarbrookHttpError, responseJson, type SourceResponse } from '@/sources/request';
+import { isRecord as isJsonObject } from '@/util/json';
 
 export type StoreRecord = Readonly<Record<string, unknown>>;
 
 export function isRecord(value: unknown): value is StoreRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonObject(value);
 }
 
 /** The value at a path of keys, or undefined where any step is not an object. */
