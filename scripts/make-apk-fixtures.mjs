@@ -1,7 +1,7 @@
 // Builds the real APK files the simulated device is tested with, and records what Android's
 // own tools say about them. Needs Debian's aapt, zipalign, apksigner (with its Java),
-// jarsigner, openssl and android-framework-res:
-//   apt-get install -y aapt zipalign apksigner android-framework-res
+// jarsigner, openssl, zip, unzip and android-framework-res:
+//   apt-get install -y aapt zipalign apksigner android-framework-res zip unzip openssl
 //   node scripts/make-apk-fixtures.mjs
 // The outputs are committed, so tests and CI need none of these tools. Every run makes two
 // fresh signing keys (RSA-2048 and EC P-256) that are thrown away afterwards, so a rebuild
@@ -9,6 +9,7 @@
 // rewritten from `aapt dump badging` and `apksigner verify --print-certs` in the same run.
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
+import { createHash, createPrivateKey, createPublicKey, sign as signData, X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +19,21 @@ import { deflateSync } from 'node:zlib';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'sim/device/fixtures/apks');
 const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+for (const tool of ['aapt', 'zipalign', 'apksigner', 'jarsigner', 'openssl', 'zip', 'unzip']) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+  } catch {
+    console.error(`${tool} is missing: apt-get install -y aapt zipalign apksigner android-framework-res zip unzip openssl`);
+    process.exit(1);
+  }
+}
+try {
+  readFileSync(frameworkRes);
+} catch {
+  console.error(`${frameworkRes} is missing: apt-get install -y android-framework-res`);
+  process.exit(1);
+}
+
 const work = mkdtempSync(join(tmpdir(), 'apk-fixtures-'));
 
 function run(cmd, args, options = {}) {
@@ -85,7 +101,7 @@ function makeKeys() {
     run('openssl', ['pkcs8', '-topk8', '-nocrypt', '-inform', 'PEM', '-outform', 'DER', '-in', pem, '-out', pk8]);
     run('openssl', ['req', '-new', '-x509', '-key', pem, '-out', cert, '-days', '10000', '-sha256', '-subj', `/CN=Quilvane test key ${name.toUpperCase()}/O=Quilvane fixtures`]);
     run('openssl', ['pkcs12', '-export', '-inkey', pem, '-in', cert, '-name', name, '-passout', 'pass:fixtures', '-out', p12]);
-    keys[name] = { pk8, cert, p12 };
+    keys[name] = { pk8, cert, p12, pem };
   }
   return keys;
 }
@@ -205,6 +221,75 @@ function zip(output, files) {
   run('zip', ['-X', '-q', '-r', output, ...files.map(([name]) => name)], { cwd: stage });
 }
 
+
+/** The same files with every entry deflated, resources.arsc among them. */
+function recompressed(input, output) {
+  const dir = join(work, 'recompress', String(Math.random()).slice(2));
+  mkdirSync(dir, { recursive: true });
+  run('unzip', ['-q', input, '-d', dir]);
+  rmSync(output, { force: true });
+  run('zip', ['-X', '-q', '-r', '-9', output, '.'], { cwd: dir });
+  return output;
+}
+
+// ---- a v3.1 signer, added by hand: the apksigner packaged here predates scheme v3.1.
+// Format of the APK Signature Scheme v3 pages; the block is the v3 one under ID 0x1b93ad61.
+const u32 = (n) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+};
+const u64 = (n) => {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64LE(BigInt(n));
+  return b;
+};
+const lp = (bytes) => Buffer.concat([u32(bytes.length), bytes]);
+
+/** The chunked SHA-256 content digest of the v2 and v3 schemes. */
+function contentDigest(apk, blockStart, cdStart, eocdStart) {
+  const eocd = Buffer.from(apk.subarray(eocdStart));
+  eocd.writeUInt32LE(blockStart, 16);
+  const chunks = [];
+  for (const section of [apk.subarray(0, blockStart), apk.subarray(cdStart, eocdStart), eocd]) {
+    for (let at = 0; at < section.length; at += 1024 * 1024) {
+      const chunk = section.subarray(at, at + 1024 * 1024);
+      chunks.push(createHash('sha256').update(Buffer.from([0xa5])).update(u32(chunk.length)).update(chunk).digest());
+    }
+  }
+  return createHash('sha256').update(Buffer.from([0x5a])).update(u32(chunks.length)).update(Buffer.concat(chunks)).digest();
+}
+
+function addV31Signer(input, output, key, minSdk) {
+  const apk = readFileSync(input);
+  const eocdStart = apk.length - 22;
+  if (apk.readUInt32LE(eocdStart) !== 0x06054b50) throw new Error(`${input}: ZIP comment not expected`);
+  const cdStart = apk.readUInt32LE(eocdStart + 16);
+  const blockSize = Number(apk.readBigUInt64LE(cdStart - 24));
+  const blockStart = cdStart - blockSize - 8;
+  const pairs = apk.subarray(blockStart + 8, cdStart - 24);
+  const ECDSA_SHA256 = 0x0201;
+  const certificate = new X509Certificate(readFileSync(key.cert)).raw;
+  const signedData = Buffer.concat([
+    lp(lp(Buffer.concat([u32(ECDSA_SHA256), lp(contentDigest(apk, blockStart, cdStart, eocdStart))]))),
+    lp(lp(certificate)),
+    u32(minSdk),
+    u32(0x7fffffff),
+    lp(Buffer.alloc(0)),
+  ]);
+  const signature = signData('sha256', signedData, createPrivateKey(readFileSync(key.pem)));
+  const publicKey = createPublicKey(readFileSync(key.cert)).export({ type: 'spki', format: 'der' });
+  const signer = Buffer.concat([lp(signedData), u32(minSdk), u32(0x7fffffff), lp(lp(Buffer.concat([u32(ECDSA_SHA256), lp(signature)]))), lp(publicKey)]);
+  const value = lp(lp(signer));
+  const newPairs = Buffer.concat([pairs, u64(4 + value.length), u32(0x1b93ad61), value]);
+  const size = newPairs.length + 8 + 16;
+  const block = Buffer.concat([u64(size), newPairs, u64(size), Buffer.from('APK Sig Block 42')]);
+  const eocd = Buffer.from(apk.subarray(eocdStart));
+  eocd.writeUInt32LE(blockStart + block.length, 16);
+  writeFileSync(output, Buffer.concat([apk.subarray(0, blockStart), block, apk.subarray(cdStart, eocdStart), eocd]));
+  return createHash('sha256').update(certificate).digest('hex');
+}
+
 // ---- the set
 function build() {
   rmSync(out, { recursive: true, force: true });
@@ -246,6 +331,18 @@ function build() {
   apk('legacy-v1-target-30.apk', plain('org.example.legacy', { targetSdk: 30 }), 'jarsigner');
   apk('raw-label.apk', { ...plain('org.example.rawlabel'), label: 'Raw Label Text', strings: {}, launcher: false }, { v1: false, v2: true, v3: true });
 
+  // From Android 11 an app targeting it must keep resources.arsc stored and aligned.
+  for (const target of [34, 29]) {
+    const name = `arsc-compressed-target-${target}.apk`;
+    const unsigned = aaptPackage(name, plain(`org.example.arsc${target}`, { targetSdk: target }));
+    sign(recompressed(unsigned, join(work, `${name}.deflated.apk`)), join(out, name), keys.rsa, { v1: false });
+    made.push(name);
+  }
+
+  // Signed v2 and v3 with the RSA key, and v3.1 with the EC key from SDK 33 on.
+  const v31 = addV31Signer(join(out, 'notes-2.apk'), join(out, 'notes-2-v31.apk'), keys.ec, 33);
+  made.push('notes-2-v31.apk');
+
   // A split set: a base that cannot run alone, a density split made by aapt and an ABI split.
   const splitBase = {
     package: 'org.example.split', versionCode: 10, versionName: '10.0', minSdk: 21, targetSdk: 34, isSplitRequired: true,
@@ -286,7 +383,7 @@ function build() {
     ['Android/obb/org.example.split/main.10.org.example.split.obb', Buffer.from('OBB data of the split sample, version 10.\n')],
   ]);
 
-  return made;
+  return { made, handMade: { 'notes-2-v31.apk': { v31SignerSha256: v31, v31MinSdk: 33 } } };
 }
 
 // ---- what Android's tools say about each APK
@@ -326,11 +423,11 @@ function verify(file) {
 }
 
 try {
-  const made = build();
+  const { made, handMade } = build();
   const expected = {};
   for (const file of made.sort()) {
     const path = join(out, file);
-    expected[file] = { badging: badging(path), apksigner: verify(path) };
+    expected[file] = { badging: badging(path), apksigner: verify(path), ...handMade[file] };
   }
   writeFileSync(join(out, 'expected.json'), JSON.stringify(expected, null, 2) + '\n');
   console.log(`Wrote ${made.length} APKs and their expectations to ${out}`);

@@ -30,7 +30,9 @@ async function main(): Promise<number> {
     const entry = (typeof candidate === 'function' ? candidate : (candidate as { default?: unknown } | undefined)?.default) as HeadlessEntry | undefined;
     if (typeof entry !== 'function') throw new Error(`${launch.entry} exports no headless entry`);
     await entry(device);
-    const run = await device.headless.deliver(launch.taskId, launch.timeoutMs, launch.graceMs);
+    // The device's timers do not hold a process open; this one lives until the run ends.
+    const keepAlive = setInterval(() => undefined, 60000);
+    const run = await device.headless.deliver(launch.taskId, launch.timeoutMs, launch.graceMs).finally(() => clearInterval(keepAlive));
     await report(run);
     return run.status === 'finished' ? 0 : 1;
   } catch (error) {

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { createNodePlatform } from '@/platform/node';
 import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
 import type { HostRoute } from '@/platform/node/http';
+import { createNodePermissionsPort } from '@/platform/node/permissions';
 import type {
   DeviceServices,
   PackageInstallerPort,
@@ -18,7 +19,7 @@ import { createEnvironment, type EnvironmentControl } from './environment';
 import { createInteractions, type InteractionControl } from './interactions';
 import { createDeepLinks, createLifecycle, type DeepLinkControl, type LifecycleControl } from './lifecycle';
 import { createNotificationServices, type NotificationControl, type NotificationPermission } from './notifications';
-import { createPackageServices, type PackageControl } from './packages/services';
+import { createPackageServices, type PackageControl, type ShizukuState } from './packages/services';
 import { createDevicePathMap, type DevicePathMap } from './paths';
 import { PromptQueue } from './prompts';
 import {
@@ -34,6 +35,8 @@ import { createDeviceFilesPort, createDevicePathsPort, createDeviceZipPort, prep
 export { devicePaths, OWN_PACKAGE, STORAGE_ROOT } from './paths';
 export { ManualClock, systemClock, type DeviceClock } from './clock';
 export { PERIODIC_TASK_ID, MINIMUM_INTERVAL_MINUTES, type BackgroundRun } from './scheduler';
+
+const SHIZUKU = 'packages.shizuku';
 
 export interface SimulatedDeviceOptions {
   /** Everything the device keeps lives below this folder; several processes may share it. */
@@ -53,7 +56,10 @@ export interface SimulatedDeviceOptions {
   timeoutGraceMs?: number;
   /** The link the program is started with. */
   launchLink?: string | null;
-  /** What a new device answers for the notification permission before the user is asked. */
+  /**
+   * Sets the notification permission, as the user left it. Without it, a phone on which the
+   * user never answered holds the permission below Android 13 and has to ask for it from then on.
+   */
   notificationPermission?: NotificationPermission;
   /** Whether the program may install apps at start. */
   installGranted?: boolean;
@@ -76,6 +82,8 @@ export interface DeviceControl {
   packages: PackageControl;
   /** The system folder picker (document tree): answered with a device path, or null to cancel. */
   folderPicker: PromptQueue<null, string | null>;
+  /** The "install unknown apps" permission: its state, and how the user answers when asked. */
+  installPermission: { granted(): boolean; set(granted: boolean): void; readonly requests: PromptQueue<null, boolean> };
   interactions: InteractionControl;
   deepLinks: DeepLinkControl;
   /** What the program asked of the device (intents, shares, toasts, haptics, …), of every process, oldest first. */
@@ -84,6 +92,12 @@ export interface DeviceControl {
   subscribe(listener: DeviceListener): () => void;
   /** Takes in what another process of the device changed (a headless run); whether anything had. */
   refresh(): boolean;
+  /**
+   * Checks for changes by other processes every so often (on the device's clock) and tells
+   * the listeners; for a panel that must show what it did not start. Returns the function
+   * that stops it.
+   */
+  watchOtherProcesses(intervalMs: number): () => void;
 }
 
 export interface SimulatedDevice {
@@ -104,6 +118,11 @@ export interface SimulatedDevice {
  * notification shade, the scheduled task, networks, battery, installed packages) is on disk
  * and shared with every other instance on the same folder, such as a headless background
  * run in another process; the window state, listeners and open dialogs belong to the process.
+ *
+ * The data folder holds: "storage/emulated/0/…" (the phone's shared storage, the only files
+ * the program reaches), "system/device.db" (the shared system state, see `DeviceStateStore`),
+ * "system/packages/" (installed packages), and the program's private "databases/" and
+ * "shared_prefs/".
  */
 export async function createSimulatedDevice(options: SimulatedDeviceOptions): Promise<SimulatedDevice> {
   const dataDir = resolve(options.dataDir);
@@ -121,27 +140,37 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
   const environment = createEnvironment(context);
   const notifications = createNotificationServices(context, {
     onOpened: toFront,
-    initialPermission: options.notificationPermission ?? 'granted',
+    initialPermission: () => (config.get().sdkInt >= 33 ? 'undetermined' : 'granted'),
   });
+  if (options.notificationPermission !== undefined) notifications.control.setPermission(options.notificationPermission);
   const deepLinks = createDeepLinks(context, { launchLink: options.launchLink ?? null, onOpened: toFront });
   const packages = createPackageServices({
     stateDir: join(dataDir, 'system', 'packages'),
     resolveDevicePath: pathMap.resolveDevicePath,
     deviceInfo: () => config.get(),
     now: () => clock.now(),
+    shizuku: state.get<Partial<ShizukuState>>(SHIZUKU, {}),
   });
+  // Shizuku is a service of the phone, not of one process: a headless run finds it as the
+  // user left it.
+  const packageControl: PackageControl = {
+    ...packages.control,
+    setShizuku(change) {
+      packages.control.setShizuku(change);
+      state.set<ShizukuState>(SHIZUKU, packages.control.shizuku());
+    },
+  };
 
   // A system screen over the program sends it to the background; closing it brings it back.
-  let coveredFromFront = false;
+  const coverProgram = (): (() => void) => {
+    const wasInFront = lifecycle.control.current() === 'foreground';
+    lifecycle.control.moveToBackground();
+    return () => {
+      if (wasInFront) lifecycle.control.moveToForeground();
+    };
+  };
   const interactions = createInteractions(context, {
-    leaveApp() {
-      coveredFromFront = lifecycle.control.current() === 'foreground';
-      lifecycle.control.moveToBackground();
-    },
-    returnToApp() {
-      if (coveredFromFront) lifecycle.control.moveToForeground();
-      coveredFromFront = false;
-    },
+    coverProgram,
     uninstall: (packageName) => packages.control.requestUninstall(packageName),
   });
 
@@ -152,19 +181,12 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     taskTimeoutMs: options.taskTimeoutMs ?? DEFAULT_TASK_TIMEOUT_MS,
     timeoutGraceMs: options.timeoutGraceMs ?? DEFAULT_TIMEOUT_GRACE_MS,
     afterHeadlessRun: () => refresh(),
+    onProcessEnded: () => lifecycle.control.moveToBackground(),
   });
 
   const folderPicker = new PromptQueue<null, string | null>(context, 'folderPicker', { answer: null });
   const documentTree = createNodeDocumentTreePort({
-    pick: async () => {
-      const covered = lifecycle.control.current() === 'foreground';
-      lifecycle.control.moveToBackground();
-      try {
-        return await folderPicker.ask(null);
-      } finally {
-        if (covered) lifecycle.control.moveToForeground();
-      }
-    },
+    pick: () => folderPicker.ask(null).finally(coverProgram()),
     grantStore: {
       load: () => state.get<string[]>('documents.grants', []),
       update: (edit) => {
@@ -174,7 +196,18 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     locate: { toHost: pathMap.resolveDevicePath, toShown: pathMap.toDevicePath },
   });
 
-  const node = createNodePlatform({ dataDir, route: options.route, installGranted: options.installGranted });
+  const node = createNodePlatform({ dataDir, route: options.route });
+
+  // Android keeps the permission system-wide: every process of the program sees one state.
+  const installRequests = new PromptQueue<null, boolean>(context, 'installPermission', { answer: true });
+  const permissions = createNodePermissionsPort({
+    installGranted: options.installGranted,
+    answerInstallRequest: () => installRequests.ask(null).finally(coverProgram()),
+    store: {
+      get: () => state.get<boolean | null>('permissions.install', null) ?? undefined,
+      set: (granted) => state.set<boolean>('permissions.install', granted),
+    },
+  });
 
   function refresh(): boolean {
     if (!state.changedElsewhere()) return false;
@@ -192,7 +225,7 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     deviceInfo: config.port(),
     preferences: node.preferences,
     documentTree,
-    permissions: node.permissions,
+    permissions,
     paths: createDevicePathsPort(pathMap),
     notifications: notifications.port,
     backgroundScheduler: scheduler.port,
@@ -213,6 +246,7 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     shizuku: packages.shizuku,
   };
 
+  let closed = false;
   const control: DeviceControl = {
     config: {
       get: () => config.get(),
@@ -226,16 +260,37 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     notifications: notifications.control,
     scheduler: scheduler.control,
     environment: environment.control,
-    packages: packages.control,
+    packages: packageControl,
     folderPicker,
+    installPermission: {
+      granted: () => state.get<boolean | null>('permissions.install', null) ?? true,
+      set: (granted) => {
+        permissions.setInstallGranted(granted);
+        context.emit({ topic: 'environment', detail: { installPermission: granted } });
+      },
+      requests: installRequests,
+    },
     interactions: interactions.control,
     deepLinks: deepLinks.control,
     records: <T,>(kind?: string) => state.records<T>(kind),
     subscribe: (listener) => context.subscribe(listener),
     refresh,
+    watchOtherProcesses(intervalMs) {
+      let timer: unknown = null;
+      let stopped = false;
+      const tick = () => {
+        if (stopped || closed) return;
+        refresh();
+        timer = clock.setTimeout(tick, intervalMs);
+      };
+      timer = clock.setTimeout(tick, intervalMs);
+      return () => {
+        stopped = true;
+        if (timer !== null) clock.clearTimeout(timer);
+      };
+    },
   };
 
-  let closed = false;
   return {
     platform,
     control,

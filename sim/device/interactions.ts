@@ -114,10 +114,11 @@ export class ActivityNotFoundError extends Error {
 }
 
 export interface InteractionOptions {
-  /** Another activity covers the program's window. */
-  leaveApp(): void;
-  /** The program's window is back in front (a dialog over it closed). */
-  returnToApp(): void;
+  /**
+   * Another activity covers the program's window; the returned function closes it again,
+   * bringing the program back if it was in front.
+   */
+  coverProgram(): () => void;
   /** Asks the device's user to confirm uninstalling a package and removes it when they do. */
   uninstall(packageName: string): Promise<unknown>;
 }
@@ -161,9 +162,8 @@ export function createInteractions(context: DeviceContext, options: InteractionO
   const filePickerPort: FilePickerPort = {
     async pickFile(pick) {
       const mimeTypes = [...(pick?.mimeTypes ?? [])];
-      options.leaveApp();
-      const answer = await filePicker.ask({ mimeTypes });
-      options.returnToApp();
+      const uncover = options.coverProgram();
+      const answer = await filePicker.ask({ mimeTypes }).finally(uncover);
       if (answer === null) {
         context.record('filePicked', { mimeTypes, picked: null });
         return null;
@@ -202,9 +202,8 @@ export function createInteractions(context: DeviceContext, options: InteractionO
         const bytes = 'data' in file ? file.data : await readFile(paths.resolveDevicePath(file.path));
         described.push({ name: plainName(file.name), mimeType: file.mimeType, size: bytes.byteLength, sha256: sha256(bytes) });
       }
-      options.leaveApp();
-      const result = await shareSheet.ask({ text, subject: request.subject ?? null, files: described });
-      options.returnToApp();
+      const uncover = options.coverProgram();
+      const result = await shareSheet.ask({ text, subject: request.subject ?? null, files: described }).finally(uncover);
       const record: ShareRecord = { text, subject: request.subject ?? null, files: described, result: { ...result } };
       context.record('share', record);
       return { ...result };
@@ -230,18 +229,18 @@ export function createInteractions(context: DeviceContext, options: InteractionO
           const handler = intent.data ? handlerOf(intent.data) : null;
           if (handler === null) throw new ActivityNotFoundError(intent);
           recordIntent(intent, handler);
-          options.leaveApp();
+          options.coverProgram();
           return;
         }
         case INTENT_ACTION_DELETE: {
           if (packageName === null) throw new ActivityNotFoundError(intent);
           recordIntent(intent, 'packageUninstaller');
-          options.leaveApp();
+          const uncover = options.coverProgram();
           // The caller waits only for the dialog to open; the user's answer comes later.
           void options
             .uninstall(packageName)
             .catch((error: unknown) => console.error(`Uninstalling ${packageName} failed:`, error))
-            .finally(() => options.returnToApp());
+            .finally(uncover);
           return;
         }
         case INTENT_ACTION_APPLICATION_DETAILS_SETTINGS:
@@ -249,12 +248,15 @@ export function createInteractions(context: DeviceContext, options: InteractionO
         case ACTION_MANAGE_UNKNOWN_APP_SOURCES:
           if (packageName === null) throw new ActivityNotFoundError(intent);
           recordIntent(intent, 'settings');
-          options.leaveApp();
+          options.coverProgram();
           return;
         case INTENT_ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS:
         case ACTION_APP_NOTIFICATION_SETTINGS:
+          // These settings pages declare no data in their intent filters, so an intent that
+          // carries data (such as "package:…") matches nothing, as on Android.
+          if (intent.data !== undefined) throw new ActivityNotFoundError(intent);
           recordIntent(intent, 'settings');
-          options.leaveApp();
+          options.coverProgram();
           return;
         default:
           throw new ActivityNotFoundError(intent);
@@ -277,7 +279,7 @@ export function createInteractions(context: DeviceContext, options: InteractionO
       const handler = handlerOf(url);
       if (handler === null) return false;
       context.record('urlOpened', { url, handledBy: handler });
-      options.leaveApp();
+      options.coverProgram();
       return true;
     },
   };

@@ -83,8 +83,8 @@ export interface NotificationControl {
 export interface NotificationServicesOptions {
   /** Called when a tap brings the program to the front. */
   onOpened(): void;
-  /** The permission a new device starts with. */
-  initialPermission: NotificationPermission;
+  /** The permission while the user never answered: held from install before Android 13, asked for from then on. */
+  initialPermission(): NotificationPermission;
 }
 
 export function createNotificationServices(context: DeviceContext, options: NotificationServicesOptions): NotificationServices {
@@ -95,7 +95,7 @@ export function createNotificationServices(context: DeviceContext, options: Noti
   const permissionRequests = new PromptQueue<null, boolean>(context, 'notificationPermission', { answer: true });
 
   const readShade = () => state.get<ShadeState>(SHADE, emptyShade);
-  const permission = () => state.get<NotificationPermission>(PERMISSION, options.initialPermission);
+  const permission = () => state.get<NotificationPermission | null>(PERMISSION, null) ?? options.initialPermission();
   const changed = () => context.emit({ topic: 'notifications' });
 
   function removeFromShade(id: number): ShadeEntry | null {

@@ -46,7 +46,8 @@ export interface DevicePathMap {
   /**
    * The host path of a device path. Throws `DevicePathRefusedError` for a path that is not
    * absolute, leaves the shared storage (also through "..", or through a link on the host),
-   * names another package's app-specific folder on SDK 30 and up, or holds a NUL character.
+   * names another package's app-specific folder or anything outside the standard public
+   * folders on SDK 30 and up, or holds a NUL character.
    */
   resolveDevicePath(devicePath: string): string;
   /** The device path of a host path below the shared storage; throws for any other path. */
@@ -54,6 +55,23 @@ export interface DevicePathMap {
   /** Replaces host paths in a text (an error message) with their device paths. */
   redact(text: string): string;
 }
+
+/** The top-level folders of shared storage an app reaches from Android 11 on without broad storage access. */
+const publicFolders = new Set([
+  'Alarms',
+  'Android',
+  'Audiobooks',
+  'DCIM',
+  'Documents',
+  'Download',
+  'Movies',
+  'Music',
+  'Notifications',
+  'Pictures',
+  'Podcasts',
+  'Recordings',
+  'Ringtones',
+]);
 
 function inside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -98,8 +116,12 @@ export function createDevicePathMap(options: DevicePathsOptions): DevicePathMap 
     }
     const relative = normal.slice(STORAGE_ROOT.length + 1);
     const segments = relative === '' ? [] : relative.split('/');
-    if (sdkInt() >= 30 && segments[0] === 'Android' && segments[1] === 'data' && segments.length > 2 && segments[2] !== OWN_PACKAGE) {
-      throw new DevicePathRefusedError(devicePath, "another app's folder");
+    if (sdkInt() >= 30 && segments.length > 0) {
+      // Scoped storage: only the standard public folders and the app-specific ones are open.
+      if (!publicFolders.has(segments[0])) throw new DevicePathRefusedError(devicePath, 'not a public folder of the shared storage');
+      if (segments[0] === 'Android' && segments[1] === 'data' && segments.length > 2 && segments[2] !== OWN_PACKAGE) {
+        throw new DevicePathRefusedError(devicePath, "another app's folder");
+      }
     }
     const hostPath = segments.length === 0 ? storageHostDir : join(storageHostDir, ...segments);
     if (!inside(storageHostDir, hostPath)) throw new DevicePathRefusedError(devicePath, 'outside the shared storage');

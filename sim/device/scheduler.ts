@@ -131,6 +131,8 @@ export interface SchedulerOptions {
   timeoutGraceMs: number;
   /** Called after a headless process ended, so this process re-reads what it changed. */
   afterHeadlessRun(): void;
+  /** The program's process ended (closed, or the phone restarted): its window is gone. */
+  onProcessEnded(): void;
 }
 
 export interface SchedulerControl {
@@ -218,11 +220,15 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
     return record({ taskId: PERIODIC_TASK_ID, mode: 'none', status: 'skipped', reason, startedAtMs: now, endedAtMs: now });
   }
 
-  /** Marks a run as going on, unless one (of any process still alive) already is. */
+  /**
+   * Marks a run as going on, unless one already is. A mark left by a process that died, or
+   * older than any run may last (its process id may have been reused since), counts for nothing.
+   */
   function claim(taskId: string): boolean {
+    const longestRunMs = options.taskTimeoutMs + options.timeoutGraceMs + HEADLESS_START_ALLOWANCE_MS;
     return state.transaction(() => {
       const running = state.get<RunningMarker | null>(RUNNING, null);
-      if (running !== null && processAlive(running.pid)) return false;
+      if (running !== null && processAlive(running.pid) && clock.now() - running.startedAtMs < longestRunMs) return false;
       state.set<RunningMarker>(RUNNING, { taskId, pid: process.pid, startedAtMs: clock.now() });
       return true;
     });
@@ -336,10 +342,12 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
       runs: () => state.records<BackgroundRun>('backgroundRun').map((r) => r.data),
       terminateApp() {
         handler = null;
+        options.onProcessEnded();
         if (registration()?.options.stopOnTerminate) void port.stop();
       },
       reboot() {
         handler = null;
+        options.onProcessEnded();
         if (registration() !== null && !registration()!.options.startOnBoot) void port.stop();
         else schedule();
       },

@@ -11,14 +11,16 @@ import { devicePaths, type DevicePathMap } from './paths';
  * their place (in the message and in `path`), as it would on the phone.
  */
 function deviceError(map: DevicePathMap, error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  const message = map.redact(error.message);
+  // Not `instanceof Error`: errors of the host's file system may come from another realm.
+  if (typeof error !== 'object' || error === null || typeof (error as { message?: unknown }).message !== 'string') return error;
+  const original = error as Error;
+  const message = map.redact(original.message);
   const path = (error as { path?: unknown }).path;
   const pathChanged = typeof path === 'string' && map.redact(path) !== path;
-  if (message === error.message && !pathChanged) return error;
+  if (message === original.message && !pathChanged) return error;
   // No `cause`: it would carry the host path along.
   const copy = new Error(message);
-  copy.name = error.name;
+  copy.name = original.name;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') Object.assign(copy, { code });
   if (typeof path === 'string') Object.assign(copy, { path: map.redact(path) });

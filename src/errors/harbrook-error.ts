@@ -16,14 +16,20 @@ function ownBrand(type: unknown): string | null {
   return typeof brand === 'string' ? brand : null;
 }
 
+const brandsByClass = new WeakMap<object, readonly string[]>();
+
 /** The brands of a class and of every family class above it, most specific first. */
-function brandsOf(type: unknown): readonly string[] {
+function brandsOf(type: object): readonly string[] {
+  const known = brandsByClass.get(type);
+  if (known !== undefined) return known;
   const brands: string[] = [];
   for (let current = type; typeof current === 'function' && current !== Error; current = Object.getPrototypeOf(current)) {
     const brand = ownBrand(current);
     if (brand !== null) brands.push(brand);
   }
-  return Object.freeze(brands);
+  Object.freeze(brands);
+  brandsByClass.set(type, brands);
+  return brands;
 }
 
 /** An expected failure whose message is already translated and ready to show. */

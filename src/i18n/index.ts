@@ -1,6 +1,7 @@
 import { createInstance, type i18n } from 'i18next';
 
 import en from '../../assets/translations/en.json';
+import localeTable from './supported-locales.json';
 
 /** Positional arguments fill "{{0}}", "{{1}}", …; named arguments fill "{{name}}". */
 export type TranslationArgs = readonly (string | number)[] | Readonly<Record<string, string | number>>;
@@ -16,35 +17,7 @@ export interface SupportedLocale {
 }
 
 /** The languages offered, in the order the language choice lists them. */
-export const supportedLocales: readonly SupportedLocale[] = [
-  { languageCode: 'en', countryCode: null, displayName: 'English' },
-  { languageCode: 'zh', countryCode: null, displayName: '简体中文' },
-  { languageCode: 'zh', countryCode: 'Hant_TW', displayName: '臺灣話' },
-  { languageCode: 'it', countryCode: null, displayName: 'Italiano' },
-  { languageCode: 'ja', countryCode: null, displayName: '日本語' },
-  { languageCode: 'hu', countryCode: null, displayName: 'Magyar' },
-  { languageCode: 'de', countryCode: null, displayName: 'Deutsch' },
-  { languageCode: 'fa', countryCode: null, displayName: 'فارسی' },
-  { languageCode: 'fr', countryCode: null, displayName: 'Français' },
-  { languageCode: 'es', countryCode: null, displayName: 'Español' },
-  { languageCode: 'pl', countryCode: null, displayName: 'Polski' },
-  { languageCode: 'ru', countryCode: null, displayName: 'Русский' },
-  { languageCode: 'bs', countryCode: null, displayName: 'Bosanski' },
-  { languageCode: 'pt', countryCode: null, displayName: 'Português' },
-  { languageCode: 'pt', countryCode: 'BR', displayName: 'Brasileiro' },
-  { languageCode: 'cs', countryCode: null, displayName: 'Česky' },
-  { languageCode: 'sv', countryCode: null, displayName: 'Svenska' },
-  { languageCode: 'nl', countryCode: null, displayName: 'Nederlands' },
-  { languageCode: 'vi', countryCode: null, displayName: 'Tiếng Việt' },
-  { languageCode: 'tr', countryCode: null, displayName: 'Türkçe' },
-  { languageCode: 'uk', countryCode: null, displayName: 'Українська' },
-  { languageCode: 'da', countryCode: null, displayName: 'Dansk' },
-  { languageCode: 'en', countryCode: 'EO', displayName: 'Esperanto' },
-  { languageCode: 'in', countryCode: null, displayName: 'Bahasa Indonesia' },
-  { languageCode: 'ko', countryCode: null, displayName: '한국어' },
-  { languageCode: 'ca', countryCode: null, displayName: 'Català' },
-  { languageCode: 'ar', countryCode: null, displayName: 'العربية' },
-];
+export const supportedLocales: readonly SupportedLocale[] = localeTable;
 
 /** The tag a locale is stored and switched to by: "de", "pt-BR", "zh-Hant_TW". */
 export function localeTag(locale: SupportedLocale): string {

@@ -113,7 +113,7 @@ describe('stored form', () => {
     ['given as the release date', () => new App('a', 'u', 'a', 'n', null, '1', [], 0, {}, null, false, [], new Date('garbage'))],
     ['set as the last update check', (a) => (a.lastUpdateCheck = new Date(NaN))],
     ['set as the release date', (a) => (a.releaseDate = new Date('9999-99-99'))],
-    ['made invalid after it was set', (a) => {
+    ['set, then made invalid in place', (a) => {
       a.releaseDate = new Date(0);
       a.releaseDate.setTime(NaN);
       a.toJson();

@@ -1,7 +1,7 @@
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { logOrConsole, type LogSink } from '@/logs/log-sink';
-import { isRecord, type JsonObject } from '@/util/json';
+import { copyJson, isRecord, type JsonObject } from '@/util/json';
 
 import { MicroDate, copyDate, dateToMicros, isValidDate } from './micro-time';
 
@@ -224,7 +224,7 @@ export class App {
     if (migrate === null) return decode(json);
     let source: JsonObject;
     try {
-      const migrated = migrate(deepCopyJson(json));
+      const migrated = migrate(copyJson(json));
       if (!isRecord(migrated)) throw new TypeError('the migrations did not return an object');
       source = migrated;
     } catch (error) {
@@ -310,11 +310,6 @@ function debugDate(date: Date | null): string {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
-}
-
-/** Stored objects are plain JSON data, so a JSON round trip is a full copy. */
-function deepCopyJson(json: JsonObject): JsonObject {
-  return JSON.parse(JSON.stringify(json)) as JsonObject;
 }
 
 function requiredText(json: JsonObject, key: string): string {

@@ -319,7 +319,7 @@ export class PackageNotFoundError extends Error {
 export interface PackageQueryPort {
   /** The installed package; rejects with `PackageNotFoundError` when it is not installed. */
   getPackageInfo(packageName: string): Promise<PackageInfo>;
-  /** Every installed package, the program's own among them. */
+  /** Every installed package. */
   getInstalledPackages(): Promise<PackageInfo[]>;
   /**
    * The package an APK file (a device path) holds, read as the installer would; null when the
@@ -371,8 +371,8 @@ export interface PackageInstallerPort {
    * Installs the APK files of one app (device paths, the base APK first, then its splits) in
    * one installer session. Completes when the session has ended — after the device's user has
    * answered the confirmation when the system asks for one — with an `InstallStatus` code, or
-   * null when the outcome never reached the program. Failures are status codes, never a
-   * rejection; nothing of a failed session is installed.
+   * null when the outcome never reached the program. A refused or failed session is a status
+   * code, not a rejection (which only a broken device gives); nothing of it is installed.
    */
   installApks(apkPaths: readonly string[]): Promise<number | null>;
 }
@@ -414,8 +414,9 @@ export interface ShizukuInstallerPort {
  * The folders Android gives the program on shared storage, as absolute device paths with
  * "/" separators. The program reads and writes in them without any permission; Android may
  * empty the cache folders when space runs low. A path the program may not reach (outside
- * shared storage, or another app's own folder from Android 11 on) fails in the files port
- * with an error whose `code` is "EACCES" and whose `path` is the refused path.
+ * shared storage; from Android 11 on also another app's own folder, or anything outside the
+ * standard public folders such as "Download" and "Documents") fails in the files port with
+ * an error whose `code` is "EACCES" and whose `path` is the refused path.
  */
 export interface PlatformPathsPort {
   /** The program's own folder on primary shared storage; it exists once this resolves. */

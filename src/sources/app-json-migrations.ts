@@ -15,7 +15,7 @@ import {
 import { HTML } from '@/sources/adapters/html';
 import { getApkUrlsFromUrls } from '@/sources/resolution';
 import { detachedSourceContext, type SourceProvider } from '@/sources/source-provider';
-import { isRecord, isTextList } from '@/util/json';
+import { copyJson, isRecord, isTextList } from '@/util/json';
 
 type Settings = Record<string, JsonValue>;
 
@@ -52,16 +52,17 @@ interface SourceForm {
   readonly hostless: boolean;
   /** Every item of its per-app settings form, rows concatenated in order. */
   readonly items: readonly FormItem[];
-  /** The JSON text of the form's default values; each app decodes a map of its own. */
-  readonly defaultsText: string;
+  /** The form's default values as JSON data; each app gets a copy of its own. */
+  readonly defaults: Readonly<Settings>;
 }
 
 function formOf(typeName: string, hosts: readonly string[], rows: FormRows): SourceForm {
-  return { typeName, hostless: hosts.length === 0, items: rows.flat(), defaultsText: JSON.stringify(getDefaultValuesFromFormItems(rows)) };
+  const defaults = JSON.parse(JSON.stringify(getDefaultValuesFromFormItems(rows))) as Settings;
+  return { typeName, hostless: hosts.length === 0, items: rows.flat(), defaults };
 }
 
 function defaultsOf(form: SourceForm): Settings {
-  return JSON.parse(form.defaultsText) as Settings;
+  return copyJson(form.defaults) as Settings;
 }
 
 /** The lookups the migrations make, over one registry, remembered per source. */

@@ -165,6 +165,7 @@ describe('getSource', () => {
   test.each([
     ['an unknown override, even for a URL another source would take', 'https://plainhost.example/app', 'NoSuchSource'],
     ['a text without a usable dot', 'localhost', null],
+    ['an override for a URL whose host cannot be read', 'https://exa mple.org/app', 'Plain'],
   ])('fails for %s', (_label, url, override) => {
     expect(() => registry().getSource(url, override)).toThrow(UnsupportedURLError);
     expect(() => registry().getSourceTypeName(url, override)).toThrow(UnsupportedURLError);

@@ -2,14 +2,27 @@ import { HarbrookError, NoAPKError, UnsupportedURLError } from '@/errors';
 import { GeneratedFormTextField, getDefaultValuesFromFormItems } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import { App, checkedAppDate, dateToMicros, microNow, type AdditionalSettings } from '@/model/app';
+import { APKMirror } from '@/sources/adapters/apkmirror';
+import { APKPure } from '@/sources/adapters/apkpure';
+import { Aptoide } from '@/sources/adapters/aptoide';
 import { Codeberg } from '@/sources/adapters/codeberg';
+import { CoolApk } from '@/sources/adapters/coolapk';
 import { DirectAPKLink } from '@/sources/adapters/direct-apk-link';
 import { FDroid } from '@/sources/adapters/fdroid';
 import { FDroidRepo } from '@/sources/adapters/fdroid-repo';
 import { GitHub } from '@/sources/adapters/github';
 import { GitLab } from '@/sources/adapters/gitlab';
 import { HTML } from '@/sources/adapters/html';
+import { HuaweiAppGallery } from '@/sources/adapters/huawei-app-gallery';
 import { IzzyOnDroid } from '@/sources/adapters/izzyondroid';
+import { Jenkins } from '@/sources/adapters/jenkins';
+import { NeutronCode } from '@/sources/adapters/neutroncode';
+import { RuStore } from '@/sources/adapters/rustore';
+import { SourceHut } from '@/sources/adapters/sourcehut';
+import { TelegramApp } from '@/sources/adapters/telegram-app';
+import { Tencent } from '@/sources/adapters/tencent';
+import { Uptodown } from '@/sources/adapters/uptodown';
+import { VivoAppStore } from '@/sources/adapters/vivo-app-store';
 import { AppSource, getSourceRegex, preStandardizeUrl, type SourceContext } from '@/sources/app-source';
 import { GitHubStars } from '@/sources/mass/github-stars';
 import type { MassAppUrlSource } from '@/sources/mass/mass-app-url-source';
@@ -47,6 +60,19 @@ const sourceFactories: readonly SourceFactory[] = [
   (context) => new FDroid(context),
   (context) => new FDroidRepo(context),
   (context) => new IzzyOnDroid(context),
+  (context) => new SourceHut(context),
+  (context) => new APKPure(context),
+  (context) => new Aptoide(context),
+  (context) => new Uptodown(context),
+  (context) => new HuaweiAppGallery(context),
+  (context) => new Tencent(context),
+  (context) => new CoolApk(context),
+  (context) => new VivoAppStore(context),
+  (context) => new Jenkins(context),
+  (context) => new APKMirror(context),
+  (context) => new RuStore(context),
+  (context) => new TelegramApp(context),
+  (context) => new NeutronCode(context),
   (context) => new DirectAPKLink(context),
   (context) => new HTML(context),
 ];
@@ -133,13 +159,20 @@ export class SourceProvider {
     return this.choosers;
   }
 
-  /** The registry position of the source `getSource` returns for a pre-standardized URL. */
-  private choose(url: string, overrideSource: string | null): number {
+  /**
+   * The registry position of the source `getSource` returns for a pre-standardized URL, and
+   * with an override the URL's host, which becomes the source's only host.
+   */
+  private choose(url: string, overrideSource: string | null): { index: number; overrideHost: string | null } {
     const choosers = this.chooserList;
     if (overrideSource !== null) {
       const chosen = choosers.find((chooser) => chooser.sample.typeName === overrideSource);
       if (chosen === undefined) throw new UnsupportedURLError();
-      return chosen.index;
+      try {
+        return { index: chosen.index, overrideHost: hostOf(url).host };
+      } catch {
+        throw new UnsupportedURLError();
+      }
     }
     let hostname: string | null;
     try {
@@ -150,14 +183,14 @@ export class SourceProvider {
     }
     if (hostname !== null) {
       for (const chooser of choosers) {
-        if (chooser.hostPattern?.test(hostname)) return chooser.index;
+        if (chooser.hostPattern?.test(hostname)) return { index: chooser.index, overrideHost: null };
       }
     }
     for (const { sample, hostPattern, index } of choosers) {
       if (hostPattern !== null || sample.requiresExplicitSelection) continue;
       try {
         sample.sourceSpecificStandardizeURL(url, true);
-        return index;
+        return { index, overrideHost: null };
       } catch {
         // Not this source's URL: try the next.
       }
@@ -170,7 +203,7 @@ export class SourceProvider {
    * `getSource`.
    */
   getSourceTypeName(url: string, overrideSource: string | null = null): string {
-    return this.chooserList[this.choose(preStandardizeUrl(url), overrideSource)].sample.typeName;
+    return this.chooserList[this.choose(preStandardizeUrl(url), overrideSource).index].sample.typeName;
   }
 
   /** A fresh instance of the registered source with this type name, as `sources` lists it; null when there is none. */
@@ -181,17 +214,11 @@ export class SourceProvider {
 
   /** Fails with `UnsupportedURLError` when no source takes the URL or the override is unknown. */
   getSource(url: string, overrideSource: string | null = null): AppSource {
-    url = preStandardizeUrl(url);
-    const source = this.build(this.choose(url, overrideSource));
-    if (overrideSource !== null) {
-      let host: string;
-      try {
-        host = hostOf(url).host;
-      } catch {
-        throw new UnsupportedURLError();
-      }
-      source.hostIdenticalAfterOverride = source.hosts.includes(host);
-      source.hosts = [host];
+    const { index, overrideHost } = this.choose(preStandardizeUrl(url), overrideSource);
+    const source = this.build(index);
+    if (overrideHost !== null) {
+      source.hostIdenticalAfterOverride = source.hosts.includes(overrideHost);
+      source.hosts = [overrideHost];
       source.hostChanged = true;
     }
     return source;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
+import { readZipEntries as entriesOf } from '../packages/testing/read-zip';
 import { makeZip } from '../testing/make-zip';
 import { readApk, type ApkInfo } from './read-apk';
 
@@ -22,6 +23,8 @@ interface Expectation {
     error?: string;
   };
   apksigner: { verified: boolean; signerSha256?: string[]; schemes?: string[] };
+  /** A v3.1 signer the script added itself; apksigner here reads only up to v3. */
+  v31SignerSha256?: string;
 }
 
 const expected = JSON.parse(readFileSync(fixture('expected.json'), 'utf8')) as Record<string, Expectation>;
@@ -37,7 +40,7 @@ function written(name: string, data: Uint8Array): string {
 
 describe('readApk agrees with aapt and apksigner on every fixture', () => {
   it.each(Object.keys(expected))('%s', async (name) => {
-    const { badging, apksigner } = expected[name];
+    const { badging, apksigner, v31SignerSha256 } = expected[name];
     const info = await read(fixture(name));
     expect(info).not.toBeNull();
     const apk = info as ApkInfo;
@@ -52,7 +55,8 @@ describe('readApk agrees with aapt and apksigner on every fixture', () => {
     // aapt prints no label for one given as plain text in the manifest; the platform shows it.
     if (badging.label) expect(apk.label).toBe(badging.label);
     expect(apk.abis).toEqual(badging.nativeCode);
-    if (apksigner.verified) expect(apk.signing.certificates).toEqual(apksigner.signerSha256);
+    if (v31SignerSha256) expect(apk.signing.certificates).toEqual([v31SignerSha256]);
+    else if (apksigner.verified) expect(apk.signing.certificates).toEqual(apksigner.signerSha256);
   });
 });
 
@@ -90,6 +94,21 @@ describe('readApk', () => {
     const apk = await read(fixture('notes-1.apk'), sdkInt);
     expect(apk?.signing.scheme).toBe(scheme);
     expect(apk?.signing.certificates).toEqual(expected['notes-1.apk'].apksigner.signerSha256);
+  });
+
+  it.each([
+    [34, 'v3.1'],
+    [33, 'v3.1'],
+    [32, 'v3'],
+  ])('on SDK %i reads the %s signer of an APK that names a v3.1 signer from SDK 33 on', async (sdkInt, scheme) => {
+    const apk = await read(fixture('notes-2-v31.apk'), sdkInt);
+    expect(apk?.signing.scheme).toBe(scheme);
+    expect(apk?.signing.certificates).toEqual(scheme === 'v3.1' ? [expected['notes-2-v31.apk'].v31SignerSha256] : expected['notes-2.apk'].apksigner.signerSha256);
+  });
+
+  it('tells whether resources.arsc is stored and aligned', async () => {
+    expect((await read(fixture('notes-1.apk')))?.resourcesArscStoredAligned).toBe(true);
+    expect((await read(fixture('arsc-compressed-target-34.apk')))?.resourcesArscStoredAligned).toBe(false);
   });
 
   it('reads the v1 signer of a JAR-signed APK, and none of an unsigned one', async () => {
@@ -135,6 +154,44 @@ describe('readApk', () => {
       expect(apk.packageName).toBe('org.example.notes');
       expect(apk.signing.certificates).toEqual([]);
       expect(apk.signing.error).not.toBeNull();
+    });
+  });
+
+  describe('the v1 signature is checked as the platform checks it', () => {
+    it('holds when the entries are packed anew, since it covers content and not layout', async () => {
+      const entries = await entriesOf(fixture('legacy-v1-target-29.apk'));
+      const repacked = written('repacked.apk', makeZip(entries.map((e) => ({ name: e.name, data: e.data, deflate: true }))));
+      expect((await read(repacked))?.signing).toMatchObject({ scheme: 'v1', certificates: expected['legacy-v1-target-29.apk'].apksigner.signerSha256, error: null });
+    });
+
+    it.each([
+      ['an entry the manifest does not list', (entries: { name: string; data: Uint8Array }[]) => [...entries, { name: 'assets/extra.txt', data: Buffer.from('added later') }]],
+      ['a changed entry', (entries: { name: string; data: Uint8Array }[]) => entries.map((e) => (e.name === 'resources.arsc' ? { ...e, data: Buffer.concat([e.data, Buffer.from([0])]) } : e))],
+      ['a changed manifest section', (entries: { name: string; data: Uint8Array }[]) => entries.map((e) => (e.name === 'META-INF/MANIFEST.MF' ? { ...e, data: Buffer.from(Buffer.from(e.data).toString('latin1').replace('Name: res', 'Name: rez'), 'latin1') } : e))],
+      ['a changed .SF file', (entries: { name: string; data: Uint8Array }[]) => entries.map((e) => (e.name.endsWith('.SF') ? { ...e, data: Buffer.concat([e.data, Buffer.from('X-Extra: 1\r\n\r\n')]) } : e))],
+      ['no signature block', (entries: { name: string; data: Uint8Array }[]) => entries.filter((e) => !/\.(RSA|EC|DSA)$/.test(e.name))],
+    ])('fails for %s', async (_what, change) => {
+      const entries = change(await entriesOf(fixture('legacy-v1-target-29.apk')));
+      const apk = await read(written('changed.apk', makeZip(entries)));
+      expect(apk?.packageName).toBe('org.example.legacy');
+      expect(apk?.signing.certificates).toEqual([]);
+    });
+
+    it.each([
+      // SDK level, whether the v1 signature alone counts
+      [23, true],
+      [24, false],
+    ])('an APK whose v2 and v3 signatures were cut off, on SDK %i: v1 counts %s', async (sdkInt, counts) => {
+      // Without the signing block the central directory follows the entries directly.
+      const original = readFileSync(fixture('notes-1.apk'));
+      const cd = original.readUInt32LE(original.length - 22 + 16);
+      const blockStart = cd - Number(original.readBigUInt64LE(cd - 24)) - 8;
+      const eocd = Buffer.from(original.subarray(original.length - 22));
+      eocd.writeUInt32LE(blockStart, 16);
+      const stripped = written('stripped.apk', Buffer.concat([original.subarray(0, blockStart), original.subarray(cd, original.length - 22), eocd]));
+      const signing = (await read(stripped, sdkInt))?.signing;
+      if (counts) expect(signing).toMatchObject({ scheme: 'v1', certificates: expected['notes-1.apk'].apksigner.signerSha256 });
+      else expect(signing?.error).toMatch(/stripped/);
     });
   });
 

@@ -2,6 +2,7 @@
  * Reads an APK file as the platform's package parser does: the binary manifest, the resource
  * table for label and icon, native ABIs from `lib/<abi>/`, and the signer certificates.
  */
+import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 
 import yauzl from 'yauzl';
@@ -9,7 +10,8 @@ import yauzl from 'yauzl';
 import { parseBinaryXml, ValueType, type TypedValue, type XmlAttribute, type XmlElement } from './binary-xml';
 import { MalformedApkError } from './bytes';
 import { resolveValues, ResourceTable, type ResourceValue } from './resources';
-import { readSigningBlock, v1SignerCertificates, verifySchemeBlock, zipLayout, type SignatureScheme, type Signer } from './signing';
+import { verifyJarSignature, type JarEntries } from './jar-signature';
+import { readSigningBlock, verifySchemeBlock, zipLayout, type SignatureScheme, type Signer } from './signing';
 
 export interface ApkSigning {
   /** The scheme whose signers count on the SDK level the file was read for; null when unsigned. */
@@ -31,13 +33,18 @@ export interface ApkInfo {
   /** null for a base APK. */
   splitName: string | null;
   isSplitRequired: boolean;
-  /** Whether the manifest declares an application (splits usually carry none of interest). */
+  /** The application's label in the device's language (or the default), null when it has none. */
   label: string | null;
   /** The launcher icon (PNG bytes) at the highest density the file offers as a bitmap. */
   icon: Uint8Array | null;
   /** ABIs with native libraries, in the order their folders first appear. */
   abis: string[];
   hasLauncherActivity: boolean;
+  /**
+   * Whether resources.arsc is stored uncompressed at a 4-byte boundary (the platform maps it
+   * into memory); null when the file has none.
+   */
+  resourcesArscStoredAligned: boolean | null;
   signing: ApkSigning;
 }
 
@@ -52,7 +59,6 @@ const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const MAX_MANIFEST = 4 * 1024 * 1024;
 const MAX_RESOURCES = 64 * 1024 * 1024;
 const MAX_ICON = 8 * 1024 * 1024;
-const MAX_SIGNATURE_FILE = 1024 * 1024;
 const MAX_ENTRIES = 200_000;
 /** The platform's value for a development codename in minSdkVersion: no release device matches it. */
 const CODENAME_SDK = 10_000;
@@ -228,6 +234,46 @@ function nativeAbis(entries: Iterable<string>): string[] {
   return abis;
 }
 
+function jarEntries(zip: ZipEntries): JarEntries {
+  const entry = (name: string) => {
+    const found = zip.entries.get(name);
+    if (!found) throw new MalformedApkError(`no entry ${name}`);
+    return found;
+  };
+  return {
+    names: () => [...zip.entries.keys()],
+    read: (name, limit) => readEntry(zip.zip, entry(name), limit),
+    digest: (name, algorithm) =>
+      new Promise((resolve, reject) => {
+        zip.zip.openReadStream(entry(name), (error, stream) => {
+          if (error || !stream) {
+            reject(error ?? new MalformedApkError(`cannot read ${name}`));
+            return;
+          }
+          const hash = createHash(algorithm);
+          stream.on('data', (chunk: Buffer) => hash.update(chunk));
+          stream.on('error', reject);
+          stream.on('end', () => resolve(new Uint8Array(hash.digest())));
+        });
+      }),
+  };
+}
+
+async function storedAligned(path: string, entry: yauzl.Entry): Promise<boolean> {
+  if (entry.compressionMethod !== 0) return false;
+  const file = await open(path, 'r');
+  try {
+    const header = new Uint8Array(30);
+    const { bytesRead } = await file.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+    if (bytesRead < 30) throw new MalformedApkError('local header cut off');
+    const view = new DataView(header.buffer);
+    const dataOffset = entry.relativeOffsetOfLocalHeader + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+    return dataOffset % 4 === 0;
+  } finally {
+    await file.close();
+  }
+}
+
 async function readSigning(path: string, zip: ZipEntries, sdkInt: number): Promise<ApkSigning> {
   const none: ApkSigning = { scheme: null, certificates: [], lineage: [], error: null };
   let file: FileHandle | null = null;
@@ -254,13 +300,8 @@ async function readSigning(path: string, zip: ZipEntries, sdkInt: number): Promi
         error: null,
       };
     }
-    const v1 = [...zip.entries.keys()].filter((name) => /^META-INF\/[^/]+\.(RSA|EC|DSA)$/i.test(name)).sort();
-    if (v1.length === 0) return none;
-    const certificates: string[] = [];
-    for (const name of v1) {
-      const bytes = await readEntry(zip.zip, zip.entries.get(name)!, MAX_SIGNATURE_FILE);
-      certificates.push(v1SignerCertificates(bytes)[0]);
-    }
+    if (![...zip.entries.keys()].some((name) => /^META-INF\/[^/]+\.(RSA|EC|DSA)$/i.test(name))) return none;
+    const certificates = await verifyJarSignature(jarEntries(zip), sdkInt);
     return { scheme: 'v1', certificates, lineage: [], error: null };
   } catch (error) {
     return { ...none, error: error instanceof Error ? error.message : String(error) };
@@ -290,6 +331,7 @@ export async function readApk(path: string, options: ReadApkOptions): Promise<Ap
     const major = intAttribute(resolver, attribute(manifest, Attr.versionCodeMajor, 'versionCodeMajor')) ?? 0;
     if (Number.isNaN(minor) || Number.isNaN(major)) return null;
     const versionCode = major * 2 ** 32 + (minor >>> 0);
+    if (!Number.isSafeInteger(versionCode) || versionCode < 0) return null;
     const usesSdk = manifest.children.find((e) => e.name === 'uses-sdk');
     const minSdkVersion = (usesSdk && sdkAttribute(resolver, attribute(usesSdk, Attr.minSdkVersion, 'minSdkVersion'))) ?? 1;
     const targetSdkVersion = (usesSdk && sdkAttribute(resolver, attribute(usesSdk, Attr.targetSdkVersion, 'targetSdkVersion'))) ?? minSdkVersion;
@@ -308,6 +350,7 @@ export async function readApk(path: string, options: ReadApkOptions): Promise<Ap
       icon: application ? await readIcon(zip, resolver, attribute(application, Attr.icon, 'icon')) : null,
       abis: nativeAbis(zip.entries.keys()),
       hasLauncherActivity: hasLauncher(application),
+      resourcesArscStoredAligned: tableEntry ? await storedAligned(path, tableEntry) : null,
       signing: await readSigning(path, zip, options.sdkInt),
     };
   } catch {

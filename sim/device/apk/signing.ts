@@ -1,7 +1,7 @@
 /**
  * APK signatures: the APK Signing Block before the ZIP central directory (schemes v2, v3 and
- * v3.1), checked as the platform checks them (signature over the signed data, the content
- * digests of the whole file), and the v1 JAR signature's PKCS#7 certificates as a fallback.
+ * v3.1), checked as the platform checks them: signature over the signed data, the content
+ * digests of the whole file.
  */
 import { createHash, createPublicKey, verify as verifySignature, X509Certificate, constants as cryptoConstants, type KeyObject } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
@@ -288,68 +288,4 @@ export async function verifySchemeBlock(
     if (checked === 0) throw new MalformedApkError('no content digest that can be checked');
   }
   return { scheme, signers: parsed.map(({ certificates, minSdk, maxSdk, lineage }) => ({ certificates, minSdk, maxSdk, lineage })) };
-}
-
-// ---- v1: PKCS#7 SignedData in META-INF/*.RSA, *.EC or *.DSA
-
-interface Der {
-  tag: number;
-  start: number;
-  contentStart: number;
-  end: number;
-}
-
-function derAt(bytes: Uint8Array, offset: number): Der {
-  const view = new ByteView(bytes);
-  const tag = view.u8(offset);
-  let length = view.u8(offset + 1);
-  let contentStart = offset + 2;
-  if (length & 0x80) {
-    const count = length & 0x7f;
-    if (count === 0 || count > 4) throw new MalformedApkError('unsupported DER length');
-    length = 0;
-    for (let i = 0; i < count; i++) length = length * 256 + view.u8(offset + 2 + i);
-    contentStart += count;
-  }
-  const end = contentStart + length;
-  if (end > bytes.length) throw new MalformedApkError('DER element leaves its parent');
-  return { tag, start: offset, contentStart, end };
-}
-
-function derChildren(bytes: Uint8Array, parent: Der): Der[] {
-  const out: Der[] = [];
-  for (let at = parent.contentStart; at < parent.end; ) {
-    const child = derAt(bytes, at);
-    if (child.end > parent.end) throw new MalformedApkError('DER element leaves its parent');
-    out.push(child);
-    at = child.end;
-  }
-  return out;
-}
-
-/**
- * The signing certificate of a v1 signature block: the certificate whose serial number the
- * first SignerInfo names (the block may carry a chain), with the others after it.
- */
-export function v1SignerCertificates(pkcs7: Uint8Array): string[] {
-  const contentInfo = derAt(pkcs7, 0);
-  const [, explicit] = derChildren(pkcs7, contentInfo);
-  if (!explicit || explicit.tag !== 0xa0) throw new MalformedApkError('PKCS#7 without signed data');
-  const [signedData] = derChildren(pkcs7, explicit);
-  const parts = derChildren(pkcs7, signedData);
-  const certificatesPart = parts.find((p) => p.tag === 0xa0);
-  if (!certificatesPart) throw new MalformedApkError('PKCS#7 without certificates');
-  const certificates = derChildren(pkcs7, certificatesPart).map((c) => pkcs7.subarray(c.start, c.end));
-  const signerInfos = parts[parts.length - 1];
-  let signerSerial: string | null = null;
-  if (signerInfos && signerInfos.tag === 0x31) {
-    const [firstInfo] = derChildren(pkcs7, signerInfos);
-    const issuerAndSerial = firstInfo ? derChildren(pkcs7, firstInfo)[1] : undefined;
-    const serial = issuerAndSerial ? derChildren(pkcs7, issuerAndSerial)[1] : undefined;
-    if (serial) signerSerial = toHex(pkcs7.subarray(serial.contentStart, serial.end)).replace(/^(00)+(?=.)/, '').toUpperCase();
-  }
-  const parsed = certificates.map((der) => ({ der, cert: new X509Certificate(der) }));
-  const index = Math.max(0, parsed.findIndex((p) => p.cert.serialNumber.replace(/^(00)+(?=.)/, '').toUpperCase() === signerSerial));
-  const ordered = [parsed[index], ...parsed.filter((_, i) => i !== index)];
-  return ordered.map((p) => certificateSha256(p.der));
 }

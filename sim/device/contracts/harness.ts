@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { DeviceInfoPort, DeviceServices, DocumentTreePort, FilesPort } from '@/platform/ports';
+import type { DeviceServices, PackageQueryPort, Platform, ShizukuInstallerPort } from '@/platform/ports';
 
 import { ManualClock } from '../clock';
 import { createSimulatedDevice, type DeviceControl, type SimulatedDeviceOptions } from '../index';
@@ -13,9 +13,11 @@ import { createSimulatedDevice, type DeviceControl, type SimulatedDeviceOptions 
  * that comes with such a driver can run the contracts.
  */
 export interface DeviceHarness {
-  platform: DeviceServices & { files: FilesPort; documentTree: DocumentTreePort; deviceInfo: DeviceInfoPort };
+  platform: Platform & DeviceServices & { packageQuery: PackageQueryPort; shizuku: ShizukuInstallerPort };
   user: DeviceControl;
   clock: ManualClock;
+  /** Where the phone keeps its state, for tests of the simulator itself. */
+  dataDir: string;
   /** Another instance on the same phone: a restart of the program, or a second process. */
   reopen(options?: HarnessOptions): Promise<DeviceHarness>;
   dispose(): Promise<void>;
@@ -36,6 +38,7 @@ async function open(dataDir: string, owned: boolean, options: HarnessOptions): P
     platform: device.platform,
     user: device.control,
     clock,
+    dataDir,
     async reopen(more = {}) {
       const again = await open(dataDir, false, more);
       opened.push(again);
@@ -66,4 +69,18 @@ export function devicePerTest(factory: HarnessFactory, options?: HarnessOptions)
     if (current === null) throw new Error('The phone exists only while a test runs');
     return current;
   };
+}
+
+/**
+ * Waits until a check passes, for work the device finishes on its own after a call returned
+ * (file I/O behind a fire-and-forget intent). Fails after a bounded time.
+ */
+export async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('The device did not get there in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }

@@ -20,7 +20,7 @@ function notification(overrides: Partial<NotificationRequest> & { importance?: N
 /** The notifications port as the program relies on it. */
 export function describeNotificationsContract(name: string, factory: HarnessFactory): void {
   describe(`${name}: notifications`, () => {
-    const phone = devicePerTest(factory);
+    const phone = devicePerTest(factory, { notificationPermission: 'granted' });
 
     it('shows a notification and replaces it in place when posted again with its id', async () => {
       const { notifications } = phone().platform;
@@ -124,6 +124,24 @@ export function describeNotificationsContract(name: string, factory: HarnessFact
       expect(await h.platform.notifications.active()).toEqual([]);
     });
 
+    it.each([
+      [32, true],
+      [33, false],
+    ])('on SDK level %p, before the user was asked, holds the permission: %p', async (sdkInt, held) => {
+      const h = await factory({ sdkInt });
+      try {
+        expect(await h.platform.notifications.permissionGranted()).toBe(held);
+        await h.platform.notifications.show(notification());
+        expect(await h.platform.notifications.active()).toHaveLength(held ? 1 : 0);
+        expect(await h.platform.notifications.requestPermission()).toBe(true);
+        await h.platform.notifications.show(notification());
+        expect(await h.platform.notifications.active()).toHaveLength(1);
+        expect(await (await h.reopen({ role: 'headless' })).platform.notifications.permissionGranted()).toBe(true);
+      } finally {
+        await h.dispose();
+      }
+    });
+
     it('asks for the permission once: the answer stays', async () => {
       const h = await factory({ notificationPermission: 'undetermined' });
       try {
@@ -159,6 +177,23 @@ export function describeNotificationsContract(name: string, factory: HarnessFact
       expect(h.user.refresh()).toBe(true);
       await h.platform.notifications.cancel(11);
       expect(await other.platform.notifications.active()).toEqual([]);
+    });
+
+    it('lets the panel hear of what another instance posted while it watches', async () => {
+      const h = phone();
+      const other = await h.reopen({ role: 'headless' });
+      const topics: string[] = [];
+      h.user.subscribe((event) => topics.push(event.topic));
+      const stop = h.user.watchOtherProcesses(500);
+      await other.platform.notifications.show(notification({ id: 12 }));
+      expect(topics).toEqual([]);
+      await h.clock.advance(500);
+      expect(topics).toContain('notifications');
+      stop();
+      topics.length = 0;
+      await other.platform.notifications.cancel(12);
+      await h.clock.advance(5000);
+      expect(topics).toEqual([]);
     });
   });
 }

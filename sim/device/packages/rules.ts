@@ -73,6 +73,14 @@ export function checkSession(apks: readonly (ApkInfo | null)[], device: DeviceFa
     }
   }
 
+  // From Android 11 the resource table of an app targeting it is mapped, not unpacked.
+  if (device.sdkInt >= 30 && base.targetSdkVersion >= 30) {
+    const packed = read.find((apk) => apk.resourcesArscStoredAligned === false);
+    if (packed) {
+      return refuse(InstallStatus.FAILURE, 'INSTALL_PARSE_FAILED_RESOURCES_ARSC_COMPRESSED: Targeting R+ (version 30 and above) requires the resources.arsc of installed APKs to be stored uncompressed and aligned on a 4-byte boundary');
+    }
+  }
+
   const seen = new Set<string>();
   for (const split of splits) {
     if (split.packageName !== base.packageName) {

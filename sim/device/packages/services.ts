@@ -75,6 +75,11 @@ export interface PackageServicesOptions {
   shizuku?: Partial<ShizukuState>;
   /** Language for labels; "en" by default. */
   language?: string;
+  /**
+   * Told when the system's install confirmation covers the program and when it is gone again,
+   * so the program sees itself leave the front and return as on a phone.
+   */
+  systemScreen?: { shown(): void; closed(): void };
 }
 
 export interface InstallFromOutsideOptions {
@@ -100,6 +105,8 @@ export interface PackageControl {
   installedPackages(): Promise<InstalledPackage[]>;
   shizuku(): ShizukuState;
   setShizuku(state: Partial<ShizukuState>): void;
+  /** While true, every install fails as on a phone whose storage is full. */
+  setStorageFull(full: boolean): void;
   /** Listens to what happens; returns the function that stops listening. */
   subscribe(listener: (event: PackageEvent) => void): () => void;
 }
@@ -159,6 +166,7 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
   const listeners = new Set<(event: PackageEvent) => void>();
   const pending = new Map<number, { confirmation: PendingConfirmation; answer: (accepted: boolean) => void }>();
   let nextConfirmation = 1;
+  let storageFull = false;
 
   const emit = (event: PackageEvent) => {
     for (const listener of [...listeners]) {
@@ -213,6 +221,7 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
     if (earlyRefusal) return fail(earlyRefusal);
 
     if (via === 'installer' && needsUserAction({ sdkInt: facts.sdkInt, installer: QUILVANE_PACKAGE, base, installed: before })) {
+      options.systemScreen?.shown();
       const accepted = await confirm({
         kind: 'install',
         packageName: base.packageName,
@@ -220,10 +229,13 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
         versionName: base.versionName,
         versionCode: base.versionCode,
         isUpdate: before !== null,
-      });
+      }).finally(() => options.systemScreen?.closed());
       if (!accepted) return fail({ status: InstallStatus.FAILURE_ABORTED, message: 'INSTALL_FAILED_ABORTED: User rejected permissions' });
     }
 
+    if (storageFull) {
+      return fail({ status: InstallStatus.FAILURE_STORAGE, message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE: Failed to allocate space for the package' });
+    }
     // The package may have changed while the user decided: check again against what is there.
     const outcome = await store.update(base.packageName, (current) => {
       const refusal = checkUpdate(current, base);
@@ -380,6 +392,9 @@ export function createPackageServices(options: PackageServicesOptions): PackageS
     shizuku: () => ({ ...shizukuState }),
     setShizuku(state) {
       shizukuState = { ...shizukuState, ...state };
+    },
+    setStorageFull(full) {
+      storageFull = full;
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -4,13 +4,14 @@
  * runs).
  *
  * Contract: every change runs under a lock file beside the state (created exclusively; a lock
- * whose process is gone, or older than `staleLockMs`, is taken over), re-reads the file,
+ * whose process is gone, or older than `staleLockMs`, is moved aside and taken over; an owner
+ * removes only its own lock), re-reads the file,
  * applies the change and replaces the file through a temporary file and a rename. So two
  * processes never lose each other's changes, and a crash leaves the old file or the new one.
  * Reads take no lock: they see the last complete file.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface InstalledPackage {
@@ -96,7 +97,7 @@ export class PackageStore {
       const current = Object.prototype.hasOwnProperty.call(state.packages, packageName) ? state.packages[packageName] : null;
       const { record, result } = change(current);
       if (record !== undefined) {
-        const packages = { ...state.packages };
+        const packages = Object.assign(Object.create(null) as Record<string, InstalledPackage>, state.packages);
         if (record === null) delete packages[packageName];
         else packages[packageName] = record;
         await this.write({ version: 1, packages });
@@ -115,7 +116,12 @@ export class PackageStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, packages: {} };
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`The installed-package state ${this.file} cannot be read: ${(error as Error).message}`);
+    }
     if (!parsed || typeof parsed !== 'object' || typeof (parsed as StateFile).packages !== 'object' || (parsed as StateFile).packages === null) {
       throw new Error(`The installed-package state ${this.file} is not in the expected form`);
     }
@@ -142,38 +148,72 @@ export class PackageStore {
 
   private async locked<T>(body: () => Promise<T>): Promise<T> {
     await mkdir(this.options.stateDir, { recursive: true });
+    const token = `${process.pid} ${Date.now()} ${randomUUID()}`;
     const deadline = Date.now() + this.lockTimeoutMs;
     for (;;) {
       try {
-        await writeFile(this.lockFile, `${process.pid} ${Date.now()}`, { flag: 'wx' });
+        await writeFile(this.lockFile, token, { flag: 'wx' });
         break;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        if (await this.lockIsStale()) {
-          await rm(this.lockFile, { force: true });
-          continue;
-        }
-        if (Date.now() > deadline) throw new Error(`The installed-package state stayed locked for ${this.lockTimeoutMs} ms`);
-        await wait(10);
       }
+      const holder = await this.lockHolder();
+      if (holder === null) continue; // released meanwhile
+      if (holder.stale) {
+        await this.takeOver(holder.content);
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`The installed-package state stayed locked for ${this.lockTimeoutMs} ms`);
+      await wait(10);
     }
     try {
       return await body();
     } finally {
-      await rm(this.lockFile, { force: true });
+      await this.release(token);
     }
   }
 
-  private async lockIsStale(): Promise<boolean> {
+  /** The lock's content and whether its owner is gone; null when there is no lock. */
+  private async lockHolder(): Promise<{ content: string; stale: boolean } | null> {
     try {
-      const [pidText] = (await readFile(this.lockFile, 'utf8')).split(' ');
+      const content = await readFile(this.lockFile, 'utf8');
       const info = await stat(this.lockFile);
       const old = Date.now() - info.mtimeMs > this.staleLockMs;
+      const pidText = content.split(' ')[0];
       // An empty lock is one being written right now by its owner: only age makes it stale.
-      return pidText === '' ? old : old || !processAlive(Number(pidText));
+      return { content, stale: pidText === '' ? old : old || !processAlive(Number(pidText)) };
     } catch (error) {
-      // Gone between the failed create and this look: free to try again.
-      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Removes a stale lock without ever removing a live one: the lock is moved aside first
+   * (only one process can move a given file), and put back when what was moved is not the
+   * stale lock that was judged, but one taken since.
+   */
+  private async takeOver(staleContent: string): Promise<void> {
+    const aside = `${this.lockFile}.${randomUUID()}.stale`;
+    try {
+      await rename(this.lockFile, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      if ((await readFile(aside, 'utf8')) !== staleContent) await link(aside, this.lockFile).catch(() => undefined);
+    } finally {
+      await rm(aside, { force: true });
+    }
+  }
+
+  /** Removes the lock only while it is still this change's own. */
+  private async release(token: string): Promise<void> {
+    try {
+      if ((await readFile(this.lockFile, 'utf8')) === token) await rm(this.lockFile, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
 }

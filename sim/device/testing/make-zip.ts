@@ -1,6 +1,6 @@
 import { crc32, deflateRawSync } from 'node:zlib';
 
-export interface ZipEntrySpec {
+export interface ZipTestEntry {
   /** Written exactly as given, so tests can make names no archiver would. */
   name: string;
   data?: Uint8Array | string;
@@ -10,17 +10,17 @@ export interface ZipEntrySpec {
 }
 
 /** A ZIP archive built byte by byte: stored or deflated entries with the names and modes given. */
-export function makeZip(entries: readonly ZipEntrySpec[]): Buffer {
+export function makeZip(entries: readonly ZipTestEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const spec of entries) {
-    const name = Buffer.from(spec.name, 'utf8');
-    const raw = Buffer.from(typeof spec.data === 'string' ? Buffer.from(spec.data, 'utf8') : (spec.data ?? new Uint8Array()));
-    const stored = spec.deflate ? deflateRawSync(raw) : raw;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const raw = Buffer.from(typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : (entry.data ?? new Uint8Array()));
+    const stored = entry.deflate ? deflateRawSync(raw) : raw;
     const crc = crc32(raw);
-    const method = spec.deflate ? 8 : 0;
-    const mode = spec.mode ?? (spec.name.endsWith('/') ? 0o040755 : 0o100644);
+    const method = entry.deflate ? 8 : 0;
+    const mode = entry.mode ?? (entry.name.endsWith('/') ? 0o040755 : 0o100644);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);

@@ -125,10 +125,10 @@ export class FileLock {
   private async acquire(): Promise<string> {
     const started = this.now();
     const token = randomBytes(8).toString('hex');
+    await fs.mkdir(dirname(this.path), { recursive: true });
     for (let attempt = 0; ; attempt++) {
       const owner: LockOwner = { pid: process.pid, host: this.host, token, since: this.now() };
       try {
-        await fs.mkdir(dirname(this.path), { recursive: true });
         await fs.writeFile(this.path, JSON.stringify(owner), { flag: 'wx' });
         return token;
       } catch (error) {

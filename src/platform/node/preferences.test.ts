@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 import type { PreferenceValue } from '@/platform/ports';
 import { tempDirPerTest } from '@/test-support/temp-dir';
@@ -19,11 +20,11 @@ beforeEach(() => {
 });
 
 /**
- * Runs writer processes at the same time, each storing `count` integer keys named after it
- * ("w1-0" = 0, …), awaiting them now one by one, now in bursts; resolves with what each printed.
+ * Starts a writer process storing `count` integer keys named after it ("w1-0" = 0, …),
+ * awaiting them now one by one, now in bursts. It prints "started" once its first key is
+ * stored and "done" at the end.
  */
-function runWriters(names: string[], count: number): Promise<string[]> {
-  const tsx = join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
+function startWriter(who: string, count: number): ChildProcessByStdio<null, Readable, null> {
   const script = join(dir, 'writer.ts');
   writeFileSync(
     script,
@@ -35,19 +36,36 @@ const [, , file, who, count] = process.argv;
   for (let i = 0, burst = 1; i < n; i += burst, burst = burst === 1 ? 7 : 1) {
     const keys = Array.from({ length: Math.min(burst, n - i) }, (_, j) => i + j);
     await Promise.all(keys.map((k) => store.set(who + '-' + k, { type: 'integer', value: k })));
+    if (i === 0) console.log('started');
   }
   console.log('done');
 })().catch((e) => { console.log('failed ' + e.message); process.exit(1); });
 `,
   );
+  // Node itself with the TypeScript loader, not a wrapper: a kill must reach the writer.
+  const child = spawn(process.execPath, ['--import', 'tsx', script, file, who, String(count)], {
+    cwd: join(__dirname, '..', '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  writers.push(child);
+  return child;
+}
+
+const writers: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of writers.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+/** Runs writers at the same time; resolves with the last line each printed. */
+function runWriters(names: string[], count: number): Promise<string[]> {
   return Promise.all(
     names.map(
       (who) =>
         new Promise<string>((resolve) => {
-          const child = spawn(tsx, [script, file, who, String(count)], { stdio: ['ignore', 'pipe', 'inherit'] });
+          const child = startWriter(who, count);
           let out = '';
           child.stdout.on('data', (chunk: Uint8Array) => (out += chunk.toString()));
-          child.on('close', () => resolve(out.trim()));
+          child.on('close', () => resolve(out.trim().split('\n').pop() ?? ''));
         }),
     ),
   );
@@ -254,6 +272,19 @@ describe('the lock shared with other processes', () => {
     expect(readdirSync(join(dir, 'prefs')).sort()).toEqual([alive, 'preferences.json', 'unrelated.tmp'].sort());
     expect((await createNodePreferencesPort(file).load()).get('a')).toEqual({ type: 'integer', value: 1 });
   });
+
+  it('goes on writing after a writer was killed in the middle of its work, and leaves no files of it', async () => {
+    const writer = startWriter('killed', 5_000);
+    await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    writer.kill('SIGKILL');
+    await exited;
+    const store = await createNodePreferencesPort(file, { onProblem: () => undefined }).load();
+    expect(store.get('killed-0')).toEqual({ type: 'integer', value: 0 });
+    await store.set('after', { type: 'boolean', value: true });
+    expect((await createNodePreferencesPort(file).load()).get('after')).toEqual({ type: 'boolean', value: true });
+    expect(readdirSync(join(dir, 'prefs'))).toEqual(['preferences.json']);
+  }, 30_000);
 
   it('waits for the lock of a live process instead of breaking it', async () => {
     const lock = lockFile({ pid: process.ppid });

@@ -203,6 +203,7 @@ class NodePreferencesStore implements PreferencesStore {
     this.queue = batch.written.catch(() => undefined);
     return batch.written;
   }
+
   /** The values on disk (a missing file is empty); null when a corrupt file was set aside. */
   private async readFile(): Promise<Map<string, PreferenceValue> | null> {
     let text: string;

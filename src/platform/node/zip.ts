@@ -86,7 +86,12 @@ function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
   return new Promise((resolveStream, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) reject(new ZipExtractionError(`Cannot read archive entry ${JSON.stringify(entry.fileName)}: ${error?.message ?? 'unknown error'}`, { cause: error }));
-      else resolveStream(stream);
+      else {
+        // The reader may report one damage twice, the second time after the copy has already
+        // failed on the first: that one must not surface as an uncaught error.
+        stream.on('error', () => undefined);
+        resolveStream(stream);
+      }
     });
   });
 }
@@ -136,11 +141,13 @@ export async function extractZip(archivePath: string, destinationDir: string): P
         continue;
       }
       await makeFolders(root, realRoot, dirname(target), createdFolders);
-      const stream = await openEntry(zip, entry);
       // O_NOFOLLOW: a link already standing at the entry's place is not written through.
       const handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o644);
       writtenFiles.push(target);
       try {
+        // The entry is opened only once its file is: the reader starts decoding at once, and
+        // damage found before the copy listens would otherwise leave the copy waiting.
+        const stream = await openEntry(zip, entry);
         await pipeline(stream, handle.createWriteStream());
       } finally {
         await handle.close().catch(() => undefined);
