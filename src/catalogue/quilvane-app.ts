@@ -3,6 +3,7 @@
  * catalogue screens ask about an entry: does it match a search, do the user's settings admit
  * it, and is it tracked already.
  */
+import { isRecord as isMap } from '@/util/json';
 
 /** A value that is not a scalar where the document needs one: the entry is malformed. */
 export class CatalogueEntryError extends Error {
@@ -10,10 +11,6 @@ export class CatalogueEntryError extends Error {
     super(`"${key}" is not a scalar value`);
     this.name = 'CatalogueEntryError';
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -4,6 +4,7 @@
  * cache of the app's run and passes it in, so sources never reach for the catalogue themselves.
  */
 import type { RepositoryMetadata, RepositoryMetadataLookup, SourceSettingsStore } from '@/sources/app-source';
+import { isRecord as isMap } from '@/util/json';
 
 import { catalogueDocumentUrl, defaultCatalogueBranch, type CatalogueDocument, type CatalogueDocumentCache } from './catalogue';
 import { scalarText } from './quilvane-app';
@@ -21,10 +22,6 @@ export function normalizeCatalogueUrl(url: string): string {
   const releases = normalized.indexOf('/releases');
   if (normalized.includes(releasePagesHost) && releases > 0) normalized = normalized.substring(0, releases);
   return normalized;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A scalar's text; anything else counts as absent here, as one odd field must not hide the rest. */

@@ -2,14 +2,27 @@ import { HarbrookError, NoAPKError, UnsupportedURLError } from '@/errors';
 import { GeneratedFormTextField, getDefaultValuesFromFormItems } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import { App, checkedAppDate, dateToMicros, microNow, type AdditionalSettings } from '@/model/app';
+import { APKMirror } from '@/sources/adapters/apkmirror';
+import { APKPure } from '@/sources/adapters/apkpure';
+import { Aptoide } from '@/sources/adapters/aptoide';
 import { Codeberg } from '@/sources/adapters/codeberg';
+import { CoolApk } from '@/sources/adapters/coolapk';
 import { DirectAPKLink } from '@/sources/adapters/direct-apk-link';
 import { FDroid } from '@/sources/adapters/fdroid';
 import { FDroidRepo } from '@/sources/adapters/fdroid-repo';
 import { GitHub } from '@/sources/adapters/github';
 import { GitLab } from '@/sources/adapters/gitlab';
 import { HTML } from '@/sources/adapters/html';
+import { HuaweiAppGallery } from '@/sources/adapters/huawei-app-gallery';
 import { IzzyOnDroid } from '@/sources/adapters/izzyondroid';
+import { Jenkins } from '@/sources/adapters/jenkins';
+import { NeutronCode } from '@/sources/adapters/neutroncode';
+import { RuStore } from '@/sources/adapters/rustore';
+import { SourceHut } from '@/sources/adapters/sourcehut';
+import { TelegramApp } from '@/sources/adapters/telegram-app';
+import { Tencent } from '@/sources/adapters/tencent';
+import { Uptodown } from '@/sources/adapters/uptodown';
+import { VivoAppStore } from '@/sources/adapters/vivo-app-store';
 import { AppSource, getSourceRegex, preStandardizeUrl, type SourceContext } from '@/sources/app-source';
 import { GitHubStars } from '@/sources/mass/github-stars';
 import type { MassAppUrlSource } from '@/sources/mass/mass-app-url-source';
@@ -47,6 +60,19 @@ const sourceFactories: readonly SourceFactory[] = [
   (context) => new FDroid(context),
   (context) => new FDroidRepo(context),
   (context) => new IzzyOnDroid(context),
+  (context) => new SourceHut(context),
+  (context) => new APKPure(context),
+  (context) => new Aptoide(context),
+  (context) => new Uptodown(context),
+  (context) => new HuaweiAppGallery(context),
+  (context) => new Tencent(context),
+  (context) => new CoolApk(context),
+  (context) => new VivoAppStore(context),
+  (context) => new Jenkins(context),
+  (context) => new APKMirror(context),
+  (context) => new RuStore(context),
+  (context) => new TelegramApp(context),
+  (context) => new NeutronCode(context),
   (context) => new DirectAPKLink(context),
   (context) => new HTML(context),
 ];

@@ -1,5 +1,6 @@
 import { NoReleasesError, NoVersionError } from '@/errors';
 import { compileSettingPattern, filterApks } from '@/sources/resolution';
+import { isRecord } from '@/util/json';
 
 /** One published build as the packages API lists it. */
 export interface PackagesApiBuild {
@@ -11,10 +12,6 @@ export interface PackagesApiAnswer {
   suggestedVersionCode: number | null;
   /** Newest first, as the repository lists them. */
   packages: PackagesApiBuild[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -9,6 +9,7 @@
 import type { ApkEntry } from '@/model/app';
 import { compileSettingPattern, filterApks } from '@/sources/resolution';
 import { compareAlphaNumeric, findStandardFormatsForVersion, firstMatchOfFormat } from '@/sources/version-formats';
+import { isRecord } from '@/util/json';
 
 /** One decoded release or tag record. */
 export type ReleaseRecord = Readonly<Record<string, unknown>>;
@@ -19,10 +20,6 @@ export const sortMethods: readonly SortMethod[] = ['date', 'smartname', 'none', 
 
 /** What an app whose settings hold no sort method at all is ordered by. */
 export const defaultSortMethod: SortMethod = 'smartname-datefallback';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text field of a record; numbers count as their text, anything else as absent. */
 export function textField(record: unknown, key: string): string | null {

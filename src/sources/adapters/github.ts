@@ -12,11 +12,11 @@ import { LogLevels, logOrConsole } from '@/logs/log-sink';
 import { APKDetails, AppNames, type AdditionalSettings, type JsonValue } from '@/model/app';
 import { AppSource, getSourceRegex, type RepositoryMetadata, type RequestHeaders, type SourceContext, type SourceSettingsStore } from '@/sources/app-source';
 import { getHarbrookHttpError, responseJson, responseText, type SourceResponse } from '@/sources/request';
+import { isRecord } from '@/util/json';
 
 import {
   defaultSortMethod,
   getReleaseDateFromRelease,
-  isRecord,
   orderReleases,
   releaseChangeLog,
   releaseKey,

@@ -10,14 +10,11 @@ import {
   sourceRequestStreamResponse,
   type SourceResponse,
 } from '@/sources/request';
+import { isRecord } from '@/util/json';
 
 export const gitLabDefaultHost = 'gitlab.com';
 export const gitLabTokenKey = 'gitlab-creds';
 export const gitLabTokenHelpUrl = 'https://docs.gitlab.com/ee/user/profile/personal_access_tokens.html#create-a-personal-access-token';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(record: Record<string, unknown>, key: string): string | null {
   const value = record[key];

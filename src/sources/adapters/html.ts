@@ -15,6 +15,7 @@ import { getHarbrookHttpError, responseText, type SourceResponse } from '@/sourc
 import { requestHeaderFault } from '@/sources/request-headers';
 import { extractVersion, filterApks, filterByArch, textSetting } from '@/sources/resolution';
 import { hashText } from '@/sources/version-formats';
+import { isRecord } from '@/util/json';
 
 import { collectPageLinks, filterAndSortLinks, percentDecoded, type LinkSettings, type PageLink } from './html-links';
 
@@ -106,10 +107,6 @@ function htmlAppSettingFormItems(): FormRows {
       }),
     ],
   ];
-}
-
-function isRecord(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The request headers an app's settings ask for; rows that are empty or unsafe are dropped. */

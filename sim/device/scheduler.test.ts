@@ -1,0 +1,54 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import type { BackgroundTaskOptions } from '@/platform/ports';
+
+import { simulatedDevice } from './contracts/harness';
+import { programTaskOptions } from './contracts/scheduler.contract';
+import type { DeviceEnvironment } from './environment';
+import { unmetRequirement } from './scheduler';
+import { DeviceStateStore } from './state';
+
+describe('background run requirements', () => {
+  const env = (networks: DeviceEnvironment['networks'], level = 80, charging = false): DeviceEnvironment => ({ networks, battery: { level, charging } });
+  it.each<[string, Partial<BackgroundTaskOptions>, DeviceEnvironment, 'foreground' | 'background', string | null]>([
+    ['any network while offline', { requiredNetworkType: 'any' }, env(['none']), 'background', null],
+    ['unmetered on Wi-Fi behind a VPN', { requiredNetworkType: 'unmetered' }, env(['wifi', 'vpn']), 'background', null],
+    ['unmetered on Ethernet', { requiredNetworkType: 'unmetered' }, env(['ethernet']), 'background', null],
+    ['unmetered on a VPN alone', { requiredNetworkType: 'unmetered' }, env(['vpn']), 'background', 'no unmetered network'],
+    ['cellular on Wi-Fi', { requiredNetworkType: 'cellular' }, env(['wifi']), 'background', 'no mobile network'],
+    ['not roaming while offline', { requiredNetworkType: 'notRoaming' }, env(['none']), 'background', 'no network'],
+    ['battery not low at 15 % on battery', { requiresBatteryNotLow: true }, env(['wifi'], 15), 'background', 'battery low'],
+    ['battery not low at 15 % while charging', { requiresBatteryNotLow: true }, env(['wifi'], 15, true), 'background', null],
+    ['charging while charging', { requiresCharging: true }, env(['wifi'], 100, true), 'background', null],
+    ['idle while in the background', { requiresDeviceIdle: true }, env(['wifi']), 'background', null],
+  ])('%s', (_name, options, environment, lifecycle, unmet) => {
+    expect(unmetRequirement({ ...programTaskOptions, ...options }, environment, lifecycle)).toBe(unmet);
+  });
+});
+
+describe('a run left marked as going on', () => {
+  const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid!;
+
+  it.each<[string, () => { pid: number; ageMs: number }]>([
+    ['by a process that died', () => ({ pid: deadPid(), ageMs: 0 })],
+    ['longer ago than any run may last', () => ({ pid: process.pid, ageMs: 24 * 3600 * 1000 })],
+  ])('%s does not keep new runs from starting', async (_name, mark) => {
+    const h = await simulatedDevice();
+    try {
+      const events: string[] = [];
+      await h.platform.backgroundScheduler.configure(programTaskOptions, async ({ taskId }) => {
+        events.push(taskId);
+        await h.platform.backgroundScheduler.finish(taskId);
+      });
+      const { pid, ageMs } = mark();
+      const state = new DeviceStateStore(join(h.dataDir, 'system', 'device.db'));
+      state.set('scheduler.running', { taskId: 'x', pid, startedAtMs: h.clock.now() - ageMs });
+      state.close();
+      expect(await h.user.scheduler.runNow()).toMatchObject({ status: 'finished' });
+      expect(events).toHaveLength(1);
+    } finally {
+      await h.dispose();
+    }
+  });
+});
