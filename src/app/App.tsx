@@ -2,8 +2,11 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { tr } from '../i18n';
+import { DevPreview, useDevPreview } from '../screens/dev-preview';
 
 export default function App() {
+  const preview = useDevPreview();
+  if (preview !== null) return <DevPreview {...preview} />;
   return (
     <View style={styles.container}>
       <Text accessibilityRole="header" style={styles.title}>
