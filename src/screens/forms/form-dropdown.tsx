@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -22,18 +22,13 @@ interface Props {
 export function FormDropdown({ item, value, onChoose, testID }: Props) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  // Paper's menu moves the browser's focus to its anchor whenever it is hidden, also when it is
+  // first drawn hidden; it is drawn only once the user has opened it, so a form's dropdowns
+  // do not take the focus when the form appears.
+  const [opened, setOpened] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const optionRefs = useRef<(Focusable | null)[]>([]);
-  const anchorRef = useRef<Focusable | null>(null);
   const focusedOption = useRef(-1);
-  const chosenIndex = Math.max(0, item.opts.findIndex(([key]) => key === value));
-
-  useEffect(() => {
-    if (!open) return undefined;
-    // The chosen option takes the focus once the menu is drawn, so the keyboard starts there.
-    const timer = setTimeout(() => optionRefs.current[chosenIndex]?.focus?.(), 0);
-    return () => clearTimeout(timer);
-  }, [open, chosenIndex]);
 
   if (item.opts.length === 0) {
     return (
@@ -47,10 +42,8 @@ export function FormDropdown({ item, value, onChoose, testID }: Props) {
   // A stored value no option offers any more is shown as it is rather than hidden.
   const shown = chosen ? chosen[1] : typeof value === 'string' ? value : '';
 
-  const close = () => {
-    setOpen(false);
-    anchorRef.current?.focus?.();
-  };
+  // The menu gives the focus to its first option when it opens and back to the field when it closes.
+  const close = () => setOpen(false);
 
   const pick = (choice: string) => {
     close();
@@ -64,64 +57,64 @@ export function FormDropdown({ item, value, onChoose, testID }: Props) {
     optionRefs.current[next]?.focus?.();
   };
 
+  const field: ReactElement = (
+    <TouchableRipple
+      onPress={() => {
+        setOpened(true);
+        setOpen(true);
+      }}
+      accessibilityRole="button"
+      accessibilityLabel={item.label === '' ? shown : `${item.label}: ${shown}`}
+      accessibilityState={{ expanded: open }}
+      testID={testID}
+    >
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <TextInput
+          mode="outlined"
+          label={item.label === '' ? undefined : item.label}
+          value={shown}
+          editable={false}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} disabled color={theme.colors.onSurfaceVariant} />}
+          {...({ tabIndex: -1 } as object)}
+        />
+      </View>
+    </TouchableRipple>
+  );
+
   return (
     <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      <Menu
-        visible={open}
-        onDismiss={close}
-        anchorPosition="bottom"
-        contentStyle={width === undefined ? undefined : { width }}
-        anchor={
-          <TouchableRipple
-            ref={(node: unknown) => {
-              anchorRef.current = node as Focusable | null;
+      {opened ? (
+        <Menu visible={open} onDismiss={close} anchorPosition="bottom" contentStyle={width === undefined ? undefined : { width }} anchor={field}>
+          <KeyHandlingView
+            onKey={(key) => {
+              if (key !== 'ArrowDown' && key !== 'ArrowUp') return false;
+              moveFocus(key);
+              return true;
             }}
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={item.label === '' ? shown : `${item.label}: ${shown}`}
-            accessibilityState={{ expanded: open }}
-            testID={testID}
           >
-            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-              <TextInput
-                mode="outlined"
-                label={item.label === '' ? undefined : item.label}
-                value={shown}
-                editable={false}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-                {...({ tabIndex: -1 } as object)}
-              />
-            </View>
-          </TouchableRipple>
-        }
-      >
-        <KeyHandlingView
-          onKey={(key) => {
-            if (key !== 'ArrowDown' && key !== 'ArrowUp') return false;
-            moveFocus(key);
-            return true;
-          }}
-        >
-          {item.opts.map(([key, label], index) => (
-            <TouchableRipple
-              key={key}
-              ref={(node: unknown) => {
-                optionRefs.current[index] = node as Focusable | null;
-              }}
-              onPress={() => pick(key)}
-              onFocus={() => {
-                focusedOption.current = index;
-              }}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: chosen?.[0] === key }}
-              style={[styles.option, chosen?.[0] === key ? { backgroundColor: theme.colors.secondaryContainer } : null]}
-              testID={`${testID}-option-${key}`}
-            >
-              <Text variant="bodyLarge">{label}</Text>
-            </TouchableRipple>
-          ))}
-        </KeyHandlingView>
-      </Menu>
+            {item.opts.map(([key, label], index) => (
+              <TouchableRipple
+                key={key}
+                ref={(node: unknown) => {
+                  optionRefs.current[index] = node as Focusable | null;
+                }}
+                onPress={() => pick(key)}
+                onFocus={() => {
+                  focusedOption.current = index;
+                }}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected: chosen?.[0] === key }}
+                style={[styles.option, chosen?.[0] === key ? { backgroundColor: theme.colors.secondaryContainer } : null]}
+                testID={`${testID}-option-${key}`}
+              >
+                <Text variant="bodyLarge">{label}</Text>
+              </TouchableRipple>
+            ))}
+          </KeyHandlingView>
+        </Menu>
+      ) : (
+        field
+      )}
     </View>
   );
 }

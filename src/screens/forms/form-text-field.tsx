@@ -20,6 +20,9 @@ const inputModes: Record<TextInputKind, InputMode> = {
 /** React Native's role names lack "listbox", which the browser build passes on as it is. */
 const listboxRole = { role: 'listbox' } as object;
 
+/** Suggestions are walked with the arrow keys from the input, not reached with Tab. */
+const notFocusable = { focusable: false, tabIndex: -1 } as object;
+
 /** Line height of the outlined input's text, used to give a multi-line input its exact height. */
 const lineHeight = 24;
 
@@ -138,7 +141,7 @@ export function FormTextField({ item, value, onChange, testID, autoFocus }: Prop
               key={suggestion}
               role="option"
               aria-selected={index === highlighted}
-              focusable={false}
+              {...notFocusable}
               onPress={() => choose(suggestion)}
               style={[styles.suggestion, index === highlighted ? { backgroundColor: theme.colors.secondaryContainer } : null]}
               testID={`${testID}-suggestion`}

@@ -29,6 +29,15 @@ const gapAfterSwitchRow = 8;
 const gapBetweenRows = 25;
 /** Space between neighbouring items of a row. */
 const gapInRow = 20;
+/**
+ * Narrower than this, the items of a row are stacked instead of sharing the width, so that
+ * their labels are not cut off on a small phone or in a dialog.
+ */
+const minItemWidth = 140;
+
+function gapAfter(item: FormItem | undefined): number {
+  return item instanceof GeneratedFormSwitch ? gapAfterSwitchRow : gapBetweenRows;
+}
 
 export interface GeneratedFormProps {
   /** Rows of items; the items of a row are shown side by side. */
@@ -155,6 +164,7 @@ function FormBody({ items, onValuesChanged, testID }: BodyProps) {
 
   useLayoutEffect(() => form.reportIfPending());
 
+  const [width, setWidth] = useState<number | null>(null);
   const values = form.values;
   const input = (item: FormItem): ReactNode => {
     const value = values[item.key];
@@ -185,19 +195,27 @@ function FormBody({ items, onValuesChanged, testID }: BodyProps) {
     );
   };
 
+  const stacked = (row: FormItem[]) => width !== null && row.length > 1 && (width - gapInRow * (row.length - 1)) / row.length < minItemWidth;
+
   return (
-    <View testID={testID}>
+    <View testID={testID} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       {items.map((row, rowIndex) => (
         <View
           key={rowIndex}
           testID={`${testID}-row-${rowIndex}`}
-          style={[
-            styles.row,
-            rowIndex > 0 ? { marginTop: items[rowIndex - 1][0] instanceof GeneratedFormSwitch ? gapAfterSwitchRow : gapBetweenRows } : null,
-          ]}
+          style={[stacked(row) ? null : styles.row, rowIndex > 0 ? { marginTop: gapAfter(items[rowIndex - 1][0]) } : null]}
         >
           {row.map((item, itemIndex) => (
-            <View key={item.key} style={[styles.item, itemIndex > 0 ? { marginLeft: gapInRow } : null]}>
+            <View
+              key={item.key}
+              style={
+                stacked(row)
+                  ? itemIndex > 0
+                    ? { marginTop: gapAfter(row[itemIndex - 1]) }
+                    : null
+                  : [styles.item, itemIndex > 0 ? { marginLeft: gapInRow } : null]
+              }
+            >
               {input(item)}
               {item.belowWidgets.map((element, index) => (
                 <DisplayElement key={index} element={element} />
@@ -218,9 +236,10 @@ interface SwitchProps {
 }
 
 function FormSwitch({ item, value, onChange, testID }: SwitchProps) {
+  const theme = useTheme();
   return (
     <View style={styles.switchLine}>
-      <Text variant="bodyLarge" style={styles.switchLabel}>
+      <Text variant="bodyLarge" style={[styles.switchLabel, item.disabled ? { color: theme.colors.onSurfaceDisabled } : null]}>
         {item.label}
       </Text>
       <Switch
@@ -267,7 +286,7 @@ function SubFormInput({ item, entries, tokens, testID, onEntryReport, onRemove, 
         return (
           <Fragment key={tokens[index]}>
             {compact ? null : (
-              <Text variant="titleSmall" style={styles.entryHeading} accessibilityRole="header">
+              <Text variant="titleSmall" style={styles.entryHeading} accessibilityRole="header" aria-level={3}>
                 {numbered}
               </Text>
             )}
