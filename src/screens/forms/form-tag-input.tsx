@@ -1,11 +1,12 @@
 import { StyleSheet, View, type FlexStyle } from 'react-native';
-import { Button, Chip, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Button, Chip, Text, useTheme } from 'react-native-paper';
 
 import { GeneratedFormTextField, type GeneratedFormTagInput, type TagAlignment, type TagInputValue } from '@/forms/form-items';
 import { tr } from '@/i18n';
 
 import { addTag, argbToCss, recolourSelectedTag, removeSelectedTags, selectedTags, tagsOf, toggleTag } from './form-logic';
 import { useFormModal } from './generated-form-modal';
+import { TooltipIconButton } from './tooltip-icon-button';
 
 const justify: Record<TagAlignment, FlexStyle['justifyContent']> = {
   start: 'flex-start',
@@ -88,28 +89,22 @@ export function FormTagInput({ item, value, onChange, testID }: Props) {
           </Chip>
         ))}
         {selected.length === 1 ? (
-          <Tooltip title={tr('colour')}>
-            <IconButton
-              icon="palette-outline"
-              accessibilityLabel={tr('colour')}
-              onPress={() => onChange(recolourSelectedTag(tags!))}
-              testID={`${testID}-colour`}
-            />
-          </Tooltip>
+          <TooltipIconButton
+            icon="palette-outline"
+            tooltip={tr('colour')}
+            onPress={() => onChange(recolourSelectedTag(tags!))}
+            testID={`${testID}-colour`}
+          />
         ) : null}
         {selected.length > 0 ? (
-          <Tooltip title={tr('remove')}>
-            <IconButton icon="delete-outline" accessibilityLabel={tr('remove')} onPress={() => void confirmRemove()} testID={`${testID}-remove`} />
-          </Tooltip>
+          <TooltipIconButton icon="delete-outline" tooltip={tr('remove')} onPress={() => void confirmRemove()} testID={`${testID}-remove`} />
         ) : null}
         {empty ? (
           <Button icon="plus" onPress={() => void askForNewTag()} testID={`${testID}-add`}>
             {item.label}
           </Button>
         ) : (
-          <Tooltip title={tr('add')}>
-            <IconButton icon="plus" accessibilityLabel={tr('add')} onPress={() => void askForNewTag()} testID={`${testID}-add`} />
-          </Tooltip>
+          <TooltipIconButton icon="plus" tooltip={tr('add')} onPress={() => void askForNewTag()} testID={`${testID}-add`} />
         )}
       </View>
       {dialog}
