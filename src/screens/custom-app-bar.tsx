@@ -37,6 +37,12 @@ export function CustomAppBar({ title, scrollY }: CustomAppBarProps) {
     outputRange: [expandedTitleScale, 1],
     extrapolate: 'clamp',
   });
+  // Content scrolled under the bar tints it, as Material 3 bars do once something lies beneath.
+  const tint = scrollY.interpolate({
+    inputRange: [0, collapseDistance],
+    outputRange: [theme.colors.surface, theme.colors.elevation.level2],
+    extrapolate: 'clamp',
+  });
   const background = scrollY.interpolate({
     inputRange: [-collapseDistance, 0],
     outputRange: [1.15, 1],
@@ -46,7 +52,7 @@ export function CustomAppBar({ title, scrollY }: CustomAppBarProps) {
   return (
     <Animated.View style={[styles.bar, { height }]} testID="custom-app-bar">
       <Animated.View
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface, transform: [{ scale: background }] }]}
+        style={[StyleSheet.absoluteFill, { backgroundColor: tint, transform: [{ scale: background }] }]}
         pointerEvents="none"
       />
       <Animated.Text

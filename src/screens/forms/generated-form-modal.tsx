@@ -32,6 +32,9 @@ export interface GeneratedFormModalProps extends GeneratedFormModalOptions {
   onClose(result: FormValues | null): void;
 }
 
+/** The dialog takes the focus only to pass it on with Tab; it draws no ring of its own. */
+const noFocusRing = { outlineStyle: 'none' } as object;
+
 function hasNoItems(rows: FormRows): boolean {
   return rows.every((row) => row.length === 0);
 }
@@ -94,6 +97,7 @@ export function GeneratedFormModal({
           }}
           focusable
           accessibilityLabel={title}
+          style={noFocusRing}
           onKey={(key) => {
             if (key !== 'Escape') return false;
             close(null);
