@@ -3,7 +3,6 @@
  * completion suggestions, tag edits and the tokens that tell sub-form entries apart.
  */
 import {
-  GeneratedFormDropdown,
   GeneratedFormSubForm,
   GeneratedFormTextField,
   generateRandomLightColor,
@@ -67,11 +66,6 @@ export function completionSuggestions(options: readonly string[] | null, typed: 
   if (options === null) return [];
   const needle = typed.toLowerCase();
   return options.filter((option) => option.toLowerCase().includes(needle));
-}
-
-/** The value a dropdown stores for a choice; no choice stores the first option. */
-export function dropdownChoice(item: GeneratedFormDropdown, choice: string | null): string {
-  return choice ?? item.opts[0]?.[0] ?? '';
 }
 
 /** The tags of a tag input's value; anything that is not a tag map counts as none. */

@@ -18,7 +18,7 @@ import { tr } from '@/i18n';
 
 import { DisplayElement } from './display-element';
 import { FormDropdown } from './form-dropdown';
-import { dropdownChoice, entryTokens, initialFormValues, stripEntryKeys, textFieldsValid, type FormValues, type FormValuesListener } from './form-logic';
+import { entryTokens, initialFormValues, stripEntryKeys, textFieldsValid, type FormValues, type FormValuesListener } from './form-logic';
 import { FormTagInput } from './form-tag-input';
 import { FormTextField } from './form-text-field';
 
@@ -173,7 +173,7 @@ function FormBody({ items, onValuesChanged, testID }: BodyProps) {
       return <FormTextField item={item} value={value} onChange={(text) => form.change(item.key, text)} testID={id} />;
     }
     if (item instanceof GeneratedFormDropdown) {
-      return <FormDropdown item={item} value={value} onChoose={(choice) => form.change(item.key, dropdownChoice(item, choice))} testID={id} />;
+      return <FormDropdown item={item} value={value} onChoose={(choice) => form.change(item.key, choice)} testID={id} />;
     }
     if (item instanceof GeneratedFormSwitch) {
       return <FormSwitch item={item} value={value === true} onChange={(on) => form.change(item.key, on)} testID={id} />;
