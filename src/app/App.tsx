@@ -1,23 +1,15 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
-
-import { tr } from '../i18n';
 import { DevPreview, useDevPreview } from '../screens/dev-preview';
+import { loadBundledCaPem } from './bundled-ca';
+import { startDefaultPlatform } from './default-platform';
+import Main from './Main';
+import type { StartupOptions } from './startup';
+
+/** How the program starts in this build. */
+export const startupOptions: StartupOptions = { loadCaPem: loadBundledCaPem };
 
 export default function App() {
+  // Development hook: "?preview=forms" shows the form widgets instead of the program.
   const preview = useDevPreview();
   if (preview !== null) return <DevPreview {...preview} />;
-  return (
-    <View style={styles.container}>
-      <Text accessibilityRole="header" style={styles.title}>
-        {tr('quilvane')}
-      </Text>
-      <StatusBar style="auto" />
-    </View>
-  );
+  return <Main start={startDefaultPlatform} options={startupOptions} />;
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 28, fontWeight: '600' },
-});

@@ -84,6 +84,15 @@ export function hasTranslationFile(tag: string): boolean {
   return Object.prototype.hasOwnProperty.call(resources, tag);
 }
 
+/**
+ * Takes in the texts of a translation file loaded at run time; they replace any the locale
+ * had. Keys it lacks still show in English.
+ */
+export function addTranslations(tag: string, table: Readonly<Record<string, string>>): void {
+  resources[tag] = { translation: { ...table } };
+  current().addResourceBundle(tag, 'translation', { ...table }, true, true);
+}
+
 function toOptions(args?: TranslationArgs): Record<string, string | number> {
   if (!args) return {};
   if (Array.isArray(args)) {

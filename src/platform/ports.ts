@@ -708,6 +708,70 @@ export interface HapticsPort {
 }
 
 // ---------------------------------------------------------------------------------------
+// System appearance: bars, wallpaper colours, the system font
+
+export interface SystemBarsPort {
+  /**
+   * Draws the program behind the status and navigation bars; with `transparentNavigationBar`
+   * the navigation bar shows what lies beneath it. Android before 10 (SDK 29) draws its
+   * navigation bar opaque whatever it is asked, so callers ask only from then on.
+   */
+  setEdgeToEdge(options: { transparentNavigationBar: boolean }): Promise<void>;
+}
+
+/** A Material 3 colour scheme by role, each a 32-bit ARGB value. */
+export interface ColorSchemeRoles {
+  primary: number;
+  onPrimary: number;
+  primaryContainer: number;
+  onPrimaryContainer: number;
+  secondary: number;
+  onSecondary: number;
+  secondaryContainer: number;
+  onSecondaryContainer: number;
+  tertiary: number;
+  onTertiary: number;
+  tertiaryContainer: number;
+  onTertiaryContainer: number;
+  error: number;
+  onError: number;
+  errorContainer: number;
+  onErrorContainer: number;
+  background: number;
+  onBackground: number;
+  surface: number;
+  onSurface: number;
+  surfaceVariant: number;
+  onSurfaceVariant: number;
+  outline: number;
+  outlineVariant: number;
+  shadow: number;
+  scrim: number;
+  inverseSurface: number;
+  inverseOnSurface: number;
+  inversePrimary: number;
+}
+
+export interface WallpaperColorSchemes {
+  light: ColorSchemeRoles;
+  dark: ColorSchemeRoles;
+}
+
+export interface WallpaperColorsPort {
+  /** The schemes the system derives from the wallpaper (Android 12 and up); null where it offers none. */
+  schemes(): Promise<WallpaperColorSchemes | null>;
+}
+
+/** The name of the message channel that tells where the device's system font is. */
+export const ANDROID_SYSTEM_FONT_CHANNEL = 'android_system_font';
+
+/** The system font, reached through the channel `ANDROID_SYSTEM_FONT_CHANNEL`. */
+export interface SystemFontPort {
+  /** The device path of the system font file (TrueType or OpenType), readable through the files port. */
+  getFilePath(): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------
 // ZIP archives
 
 export interface ZipPort {
