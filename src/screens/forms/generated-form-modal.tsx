@@ -6,6 +6,7 @@ import type { FormRows } from '@/forms/form-items';
 import { tr } from '@/i18n';
 
 import { useFormFeedback } from './feedback';
+import { useFocusReturn } from './focus-return';
 import type { FormValues } from './form-logic';
 import { GeneratedForm } from './generated-form';
 import { KeyHandlingView, type Focusable } from './web-keys';
@@ -61,6 +62,7 @@ export function GeneratedFormModal({
   const [valid, setValid] = useState(() => overrideInitValid || hasNoItems(items));
   const closed = useRef(false);
   const container = useRef<Focusable | null>(null);
+  useFocusReturn();
 
   useEffect(() => {
     // Keyboard focus moves into the dialog so that Tab reaches its fields and buttons.
