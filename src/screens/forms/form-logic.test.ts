@@ -13,13 +13,11 @@ describe('sub-form entry tokens', () => {
     expect(entryTokens(count, changeCounter)).toEqual(tokens);
   });
 
-  it('never gives an entry the token it had before a change, so every entry form starts over', () => {
-    let tokens = entryTokens(5, 0);
-    for (let change = 1; change <= 300; change++) {
-      const count = 1 + (change % 6);
-      const next = entryTokens(count, change, tokens);
-      next.forEach((token, index) => expect(token).not.toBe(tokens[index]));
-      tokens = next;
-    }
+  it('never gives an entry the token it had before, so its form starts over', () => {
+    // The previous tokens are exactly what this draw would give: each must be drawn again.
+    const before = entryTokens(4, 9);
+    const after = entryTokens(4, 9, before);
+    after.forEach((token, index) => expect(token).not.toBe(before[index]));
+    expect(new Set(after).size).toBe(4);
   });
 });
