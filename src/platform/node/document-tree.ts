@@ -12,17 +12,18 @@ export interface NodeDocumentTreeOptions {
   pick: () => Promise<string | null>;
   /** Folders the program already holds access to, as file URIs (access granted earlier). */
   granted?: string[];
+  /**
+   * Where the granted folders are kept, so that access lasts across restarts and is the same
+   * in every process of the device; in memory when absent. Holds folder URIs.
+   */
+  grantStore?: { load(): string[]; update(edit: (uris: string[]) => string[]): void };
+  /**
+   * For a simulated phone: URIs carry the phone's paths, mapped to host paths underneath.
+   * `toHost` throws for a path the phone does not let the program reach.
+   */
+  locate?: { toHost(shownPath: string): string; toShown(hostPath: string): string };
 }
 
-function pathOf(uri: string): string {
-  const url = new URL(uri);
-  if (url.protocol !== 'file:') throw new TypeError(`Not a folder URI of this device: ${uri}`);
-  return resolve(fileURLToPath(url));
-}
-
-function uriOf(path: string): string {
-  return pathToFileURL(resolve(path)).href;
-}
 
 /** Whether `path` is `root` or lies inside it. */
 function within(root: string, path: string): boolean {
@@ -42,10 +43,58 @@ function checkName(name: string): void {
  * and access ends when it is released.
  */
 export function createNodeDocumentTreePort(options: NodeDocumentTreeOptions): DocumentTreePort {
-  const granted = new Set((options.granted ?? []).map((uri) => pathOf(uri)));
+  const locate = options.locate;
+
+  function pathOf(uri: string): string {
+    const url = new URL(uri);
+    if (url.protocol !== 'file:') throw new TypeError(`Not a folder URI of this device: ${uri}`);
+    if (locate === undefined) return resolve(fileURLToPath(url));
+    return locate.toHost(decodeURIComponent(url.pathname));
+  }
+
+  function uriOf(path: string): string {
+    return pathToFileURL(locate === undefined ? resolve(path) : locate.toShown(resolve(path))).href;
+  }
+
+  const initial = new Set((options.granted ?? []).map((uri) => pathOf(uri)));
+  if (options.grantStore !== undefined && initial.size > 0) {
+    options.grantStore.update((uris) => [...new Set([...uris, ...[...initial].map(uriOf)])]);
+  }
+
+  function grants(): Set<string> {
+    if (options.grantStore === undefined) return initial;
+    const paths = new Set<string>();
+    for (const uri of options.grantStore.load()) {
+      try {
+        paths.add(pathOf(uri));
+      } catch {
+        // A stored grant the device no longer lets the program reach is no grant.
+      }
+    }
+    return paths;
+  }
+
+  function changeGrants(edit: (paths: Set<string>) => void): void {
+    if (options.grantStore === undefined) {
+      edit(initial);
+      return;
+    }
+    options.grantStore.update((uris) => {
+      const paths = new Set<string>();
+      for (const uri of uris) {
+        try {
+          paths.add(pathOf(uri));
+        } catch {
+          // Dropped: see grants().
+        }
+      }
+      edit(paths);
+      return [...paths].map(uriOf);
+    });
+  }
 
   function allowed(path: string): boolean {
-    for (const root of granted) if (within(root, path)) return true;
+    for (const root of grants()) if (within(root, path)) return true;
     return false;
   }
 
@@ -77,17 +126,18 @@ export function createNodeDocumentTreePort(options: NodeDocumentTreeOptions): Do
     async pickFolder() {
       const picked = await options.pick();
       if (picked === null) return null;
-      const path = resolve(picked);
-      const stat = await fs.stat(path);
-      if (!stat.isDirectory()) throw new Error(`Not a folder: ${picked}`);
-      granted.add(path);
+      const path = locate === undefined ? resolve(picked) : locate.toHost(picked);
+      const stat = await fs.stat(path).catch(() => null);
+      if (stat === null || !stat.isDirectory()) throw new Error(`Not a folder: ${picked}`);
+      changeGrants((paths) => paths.add(path));
       return uriOf(path);
     },
     async persistedPermissions() {
-      return [...granted].map(uriOf);
+      return [...grants()].map(uriOf);
     },
     async releasePermission(uri) {
-      granted.delete(pathOf(uri));
+      const path = pathOf(uri);
+      changeGrants((paths) => paths.delete(path));
     },
     canRead: (uri) => access(uri, constants.R_OK),
     canWrite: (uri) => access(uri, constants.W_OK),

@@ -5,27 +5,38 @@ export interface NodePermissionsOptions {
   installGranted?: boolean;
   /** The user's answer when asked; by default they allow it. */
   answerInstallRequest?: () => boolean | Promise<boolean>;
+  /**
+   * Where the granted state is kept, so that every process of a simulated phone agrees on it;
+   * in memory when absent. `get` gives undefined while nothing was stored.
+   */
+  store?: { get(): boolean | undefined; set(granted: boolean): void };
 }
 
 /**
  * The install permission of a host without a permission dialog: the granted state is held
- * in memory, which is all such a device has. Asking returns the configured answer and keeps it.
+ * in memory (or in the given store), which is all such a device has. Asking returns the
+ * configured answer and keeps it.
  */
 export function createNodePermissionsPort(options: NodePermissionsOptions = {}): PermissionsPort & {
   setInstallGranted(granted: boolean): void;
 } {
-  let installGranted = options.installGranted ?? true;
+  let inMemory = options.installGranted ?? true;
+  const store = options.store;
+  if (store !== undefined && options.installGranted !== undefined) store.set(options.installGranted);
+  const granted = () => (store === undefined ? inMemory : (store.get() ?? inMemory));
+  const setGranted = (value: boolean) => {
+    inMemory = value;
+    store?.set(value);
+  };
   const answer = options.answerInstallRequest ?? (() => true);
   return {
     async isInstallPermissionGranted() {
-      return installGranted;
+      return granted();
     },
     async requestInstallPermission() {
-      if (!installGranted) installGranted = await answer();
-      return installGranted;
+      if (!granted()) setGranted(await answer());
+      return granted();
     },
-    setInstallGranted(granted: boolean) {
-      installGranted = granted;
-    },
+    setInstallGranted: setGranted,
   };
 }

@@ -1,0 +1,4 @@
+import { simulatedDevice } from './harness';
+import { describeInteractionsContract } from './interactions.contract';
+
+describeInteractionsContract('simulated phone', simulatedDevice);

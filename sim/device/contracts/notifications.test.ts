@@ -1,0 +1,4 @@
+import { simulatedDevice } from './harness';
+import { describeNotificationsContract } from './notifications.contract';
+
+describeNotificationsContract('simulated phone', simulatedDevice);

@@ -1,0 +1,4 @@
+import { simulatedDevice } from './harness';
+import { describeSchedulerContract } from './scheduler.contract';
+
+describeSchedulerContract('simulated phone', simulatedDevice);

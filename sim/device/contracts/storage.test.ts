@@ -1,0 +1,4 @@
+import { simulatedDevice } from './harness';
+import { describeStorageContract } from './storage.contract';
+
+describeStorageContract('simulated phone', simulatedDevice);
