@@ -1,0 +1,174 @@
+import { PackageNotFoundError } from '@/platform/ports';
+
+/**
+ * How values cross the bridge as JSON: bytes, dates and big integers get tagged objects;
+ * byte streams and objects with methods (an open database, an HTTP response) stay on the host
+ * and are referred to by id.
+ */
+
+/** A byte stream the host holds, read once with `GET /stream/<id>`. */
+export class StreamRef {
+  constructor(readonly id: string) {}
+}
+
+/** An object with methods that lives in the host; its data fields come along. */
+export class HandleRef {
+  constructor(
+    readonly id: string,
+    readonly fields: Readonly<Record<string, unknown>>,
+  ) {}
+}
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const base64Lookup = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < base64Alphabet.length; i++) table[base64Alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += base64Alphabet[n >> 18] + base64Alphabet[(n >> 12) & 63] + base64Alphabet[(n >> 6) & 63] + base64Alphabet[n & 63];
+    // Joining once at the end keeps long inputs from building one ever-growing string.
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    chunk += base64Alphabet[n >> 18] + base64Alphabet[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    chunk += base64Alphabet[n >> 18] + base64Alphabet[(n >> 12) & 63] + base64Alphabet[(n >> 6) & 63] + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, '');
+  if (clean.length % 4 === 1) throw new BridgeProtocolError('Malformed base64 in a bridge message');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let count = 0;
+  let o = 0;
+  for (let i = 0; i < clean.length; i++) {
+    const code = clean.charCodeAt(i);
+    const v = code < 128 ? base64Lookup[code] : -1;
+    if (v < 0) throw new BridgeProtocolError('Malformed base64 in a bridge message');
+    bits = (bits << 6) | v;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out[o++] = (bits >> count) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** The host answered something this client cannot read. */
+export class BridgeProtocolError extends Error {
+  readonly code = 'BRIDGE_PROTOCOL';
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeProtocolError';
+  }
+}
+
+/** Turns call arguments into JSON values: undefined fields are left out, undefined in a list is null. */
+export function encodeValue(value: unknown): WireValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError(`${value} cannot cross the bridge`);
+    return value;
+  }
+  if (typeof value === 'bigint') return { $bigint: value.toString() };
+  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
+  if (value instanceof Date) return { $date: value.getTime() };
+  if (value instanceof StreamRef) return { $stream: value.id };
+  if (value instanceof HandleRef) return { $handle: value.id };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (typeof value === 'object') {
+    const out: Record<string, WireValue> = {};
+    for (const [key, field] of Object.entries(value)) {
+      if (field === undefined || typeof field === 'function') continue;
+      // A key such as "__proto__" must stay a key, not change what the object is.
+      Object.defineProperty(out, key, { value: encodeValue(field), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  throw new TypeError(`A ${typeof value} cannot cross the bridge`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function soleTag(value: Record<string, unknown>, tag: string): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === tag;
+}
+
+/** Turns a JSON value from the host back into the values the ports promise. */
+export function decodeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (!isRecord(value)) return value;
+  if (soleTag(value, '$bytes')) {
+    if (typeof value.$bytes !== 'string') throw new BridgeProtocolError('Bytes that are not base64 text');
+    return base64ToBytes(value.$bytes);
+  }
+  if (soleTag(value, '$date')) {
+    if (typeof value.$date !== 'number') throw new BridgeProtocolError('A date that is not a number');
+    return new Date(value.$date);
+  }
+  if (soleTag(value, '$bigint')) {
+    if (typeof value.$bigint !== 'string' || !/^-?\d+$/.test(value.$bigint)) throw new BridgeProtocolError('A big integer that is not decimal text');
+    return BigInt(value.$bigint);
+  }
+  if (soleTag(value, '$stream')) {
+    if (typeof value.$stream !== 'string') throw new BridgeProtocolError('A stream id that is not text');
+    return new StreamRef(value.$stream);
+  }
+  if ('$handle' in value) {
+    if (typeof value.$handle !== 'string') throw new BridgeProtocolError('A handle id that is not text');
+    const fields = Object.fromEntries(
+      Object.entries(value)
+        .filter(([key]) => key !== '$handle')
+        .map(([key, field]) => [key, decodeValue(field)]),
+    );
+    return new HandleRef(value.$handle, fields);
+  }
+  // fromEntries defines properties, so a "__proto__" key stays an ordinary key.
+  return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, decodeValue(field)]));
+}
+
+/** An error the host raised, as the port would have raised it in the host's process. */
+export type RemoteError = Error & { code?: string };
+
+/** Rebuilds an error from its JSON form, keeping the fields callers tell failures apart by. */
+export function decodeError(value: unknown): RemoteError {
+  const data = isRecord(value) ? value : {};
+  const name = typeof data.name === 'string' ? data.name : 'Error';
+  const message = typeof data.message === 'string' ? data.message : 'The device host reported a failure without a message';
+  if (name === 'PackageNotFoundError' && typeof data.packageName === 'string') {
+    return new PackageNotFoundError(data.packageName) as unknown as RemoteError;
+  }
+  const error: RemoteError = name === 'TypeError' ? new TypeError(message) : name === 'RangeError' ? new RangeError(message) : new Error(message);
+  error.name = name;
+  for (const [key, field] of Object.entries(data)) {
+    if (key === 'name' || key === 'message' || key === 'stack') continue;
+    if (field === null || ['string', 'number', 'boolean'].includes(typeof field)) {
+      Object.defineProperty(error, key, { value: field, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return error;
+}
