@@ -3,17 +3,22 @@ import type { HttpClient, HttpClientOptions, HttpPort, HttpRequest, HttpResponse
 import type { BridgeRpc } from './rpc';
 import { BridgeProtocolError, HandleRef, StreamRef } from './wire';
 
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function looksLikePem(pem: string): boolean {
   return /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.test(pem);
 }
 
 function responseFrom(rpc: BridgeRpc, handle: HandleRef, signal: AbortSignal | undefined): HttpResponse {
-  const { status, statusText, headers, headerList, body } = handle.fields;
+  const { status, statusText, headers, headerLists, body } = handle.fields;
   if (typeof status !== 'number' || typeof headers !== 'object' || headers === null || !(body instanceof StreamRef)) {
     rpc.release(handle);
     throw new BridgeProtocolError('The device host answered a request without status, headers or body');
   }
-  const list = Array.isArray(headerList) ? (headerList as unknown[]).filter((e): e is [string, string] => Array.isArray(e) && e.length === 2) : [];
+  const lists = typeof headerLists === 'object' && headerLists !== null ? (headerLists as Record<string, unknown>) : {};
   let taken = false;
   let done = false;
   const finish = (cancel: boolean) => {
@@ -38,8 +43,8 @@ function responseFrom(rpc: BridgeRpc, handle: HandleRef, signal: AbortSignal | u
     statusText: typeof statusText === 'string' ? statusText : '',
     headers: headers as Record<string, string>,
     headerValues: (name) => {
-      const wanted = name.toLowerCase();
-      return list.filter(([n]) => n === wanted).map(([, v]) => v);
+      const values = Object.hasOwn(lists, name.toLowerCase()) ? lists[name.toLowerCase()] : undefined;
+      return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
     },
     body: { [Symbol.asyncIterator]: read },
     cancel: () => {
@@ -64,7 +69,13 @@ class WebHttpClient implements HttpClient {
     if (signal?.aborted) throw signal.reason ?? new Error('Aborted');
     this.handle ??= this.rpc.call<HandleRef>('http.createClient', [{ insecure: this.options.insecure }]);
     const client = await this.handle;
-    const answer = await this.rpc.call('handle.request', [client, rest], { signal });
+    const requestId = randomId();
+    const answer = await this.rpc.call('handle.request', [client, { ...rest, requestId }], {
+      signal,
+      onAbort: () => {
+        this.rpc.call('http.abort', [requestId]).catch(() => {});
+      },
+    });
     if (!(answer instanceof HandleRef)) throw new BridgeProtocolError('The device host answered a request without a response handle');
     return responseFrom(this.rpc, answer, signal);
   }

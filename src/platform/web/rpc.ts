@@ -1,4 +1,4 @@
-import { decodeError, decodeValue, encodeValue, HandleRef, StreamRef, BridgeProtocolError, type WireValue } from './wire';
+import { BridgeProtocolError, decodeError, decodeValue, encodeValue, HandleRef, StreamRef } from './wire';
 
 /** Where the device host is and the token of this run, as the host put it into the page. */
 export interface BridgeConfig {
@@ -23,8 +23,6 @@ export interface BridgeTransport {
 
 export const TOKEN_HEADER = 'x-quilvane-token';
 
-const OPEN = 1;
-
 /** The connection to the device host is gone: a call cannot reach it or its answer cannot come back. */
 export class BridgeClosedError extends Error {
   readonly code = 'BRIDGE_CLOSED';
@@ -32,6 +30,22 @@ export class BridgeClosedError extends Error {
     super(message);
     this.name = 'BridgeClosedError';
   }
+}
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  /** Tells the host to stop the call, when the signal aborts it. */
+  onAbort?: () => void;
+}
+
+/** Byte values at least this long go over an upload request instead of inside the call's JSON. */
+export const UPLOAD_MIN_BYTES = 1024 * 1024;
+
+function holdsLargeBytes(value: unknown): boolean {
+  if (value instanceof Uint8Array) return value.length >= UPLOAD_MIN_BYTES;
+  if (Array.isArray(value)) return value.some(holdsLargeBytes);
+  if (typeof value === 'object' && value !== null) return Object.values(value).some(holdsLargeBytes);
+  return false;
 }
 
 interface Pending {
@@ -93,25 +107,26 @@ export class BridgeRpc {
 
   /**
    * Calls `<port>.<method>` (or `handle.<method>`) in the host. Aborting the signal rejects at
-   * once with its reason and asks the host to abort the call.
+   * once with its reason and runs `onAbort`, which tells the host; an object the call still
+   * hands out afterwards is released. Bytes of `UPLOAD_MIN_BYTES` and more travel as uploads.
    */
-  call<T = unknown>(method: string, params: readonly unknown[] = [], options: { signal?: AbortSignal } = {}): Promise<T> {
+  async call<T = unknown>(method: string, params: readonly unknown[] = [], options: CallOptions = {}): Promise<T> {
     const { signal } = options;
-    if (this.closedWith) return Promise.reject(this.closedWith);
-    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    if (this.closedWith) throw this.closedWith;
+    if (signal?.aborted) throw abortReason(signal);
+    const uploads: Promise<void>[] = [];
+    const prepared = await this.withUploads(params, uploads);
     const id = this.nextId++;
-    let text: string;
-    try {
-      text = JSON.stringify({ id, method, params: params.map(encodeValue) });
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return new Promise<T>((resolve, reject) => {
+    const text = JSON.stringify({ id, method, params: prepared.map(encodeValue) });
+    const answer = new Promise<T>((resolve, reject) => {
       const onAbort = () => {
         if (!this.pending.delete(id)) return;
         this.abandoned.add(id);
-        this.sendQuietly({ id: this.nextId++, method: 'call.abort', params: [id] });
-        reject(abortReason(signal as AbortSignal));
+        try {
+          options.onAbort?.();
+        } finally {
+          reject(abortReason(signal as AbortSignal));
+        }
       };
       this.pending.set(id, {
         resolve: (value) => {
@@ -131,6 +146,51 @@ export class BridgeRpc {
         reject(this.closedWith ?? new BridgeClosedError());
       }
     });
+    if (uploads.length === 0) return answer;
+    // The host waits for the uploads; one that fails would leave the call waiting for it.
+    const failedUpload = Promise.all(uploads).then(
+      () => new Promise<never>(() => {}),
+      (error: unknown) => {
+        const pending = this.pending.get(id);
+        if (pending) {
+          this.pending.delete(id);
+          this.abandoned.add(id);
+        }
+        throw error;
+      },
+    );
+    return Promise.race([answer, failedUpload]);
+  }
+
+  /** Replaces large byte values by uploads the host waits for, started at once. */
+  private async withUploads(params: readonly unknown[], uploads: Promise<void>[]): Promise<unknown[]> {
+    const replace = async (value: unknown): Promise<unknown> => {
+      if (value instanceof Uint8Array) {
+        if (value.length < UPLOAD_MIN_BYTES) return value;
+        const stream = await this.call<unknown>('streams.upload');
+        if (!(stream instanceof StreamRef)) throw new BridgeProtocolError('The device host answered an upload without a stream id');
+        uploads.push(this.upload(stream, value));
+        return stream;
+      }
+      if (Array.isArray(value)) return Promise.all(value.map(replace));
+      if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+        const entries = await Promise.all(Object.entries(value).map(async ([key, field]) => [key, await replace(field)] as const));
+        return Object.fromEntries(entries);
+      }
+      return value;
+    };
+    if (!params.some(holdsLargeBytes)) return [...params];
+    return Promise.all(params.map(replace));
+  }
+
+  private async upload(stream: StreamRef, bytes: Uint8Array): Promise<void> {
+    const response = await this.transport.fetch(`${this.config.origin}/stream/${encodeURIComponent(stream.id)}`, {
+      method: 'PUT',
+      headers: { [TOKEN_HEADER]: this.config.token, 'content-type': 'application/octet-stream' },
+      body: bytes as BodyInit,
+    });
+    await response.body?.cancel().catch(() => {});
+    if (!response.ok) throw new Error(`The device host refused an upload (${response.status})`);
   }
 
   /** Listens to an event the host pushes; returns the function that stops listening. */
@@ -299,15 +359,6 @@ export class BridgeRpc {
       } catch (error) {
         console.error(`A listener of ${event} failed:`, error);
       }
-    }
-  }
-
-  private sendQuietly(message: { id: number; method: string; params: WireValue[] }): void {
-    if (this.closedWith || this.socket.readyState !== OPEN) return;
-    try {
-      this.socket.send(JSON.stringify(message));
-    } catch {
-      // The close handler fails whatever is still waiting.
     }
   }
 

@@ -37,6 +37,14 @@ import type {
 
 import type { BridgeRpc } from './rpc';
 
+/**
+ * Asks the host to push a port's events to this connection for as long as it is open: one
+ * subscription per connection, shared by every listener of the page.
+ */
+function subscribeInHost(rpc: BridgeRpc, method: string): void {
+  rpc.call(method).catch((error: unknown) => console.error(`The device host refused ${method}:`, error));
+}
+
 /** Listeners of one pushed event, told in subscription order. */
 class Fanout<T> {
   private readonly listeners = new Set<(value: T) => void>();
@@ -127,10 +135,11 @@ export function createWebPaths(rpc: BridgeRpc): PlatformPathsPort {
   };
 }
 
-/** Taps arrive as pushed events from the moment the bridge is open; none is kept for later listeners. */
+/** Taps arrive as pushed events from the moment the platform starts; none is kept for later listeners. */
 export function createWebNotifications(rpc: BridgeRpc): NotificationsPort {
   const taps = new Fanout<NotificationTap>();
   rpc.on('notifications.tap', (data) => taps.emit(data as NotificationTap));
+  subscribeInHost(rpc, 'notifications.onTap');
   return {
     initialize: (options) => rpc.call<boolean>('notifications.initialize', [options]),
     permissionGranted: () => rpc.call<boolean>('notifications.permissionGranted'),
@@ -210,6 +219,7 @@ export async function createWebLifecycle(rpc: BridgeRpc): Promise<AppLifecyclePo
     state = data;
     changes.emit(data);
   });
+  subscribeInHost(rpc, 'lifecycle.subscribe');
   const initial = await rpc.call<AppLifecycleState>('lifecycle.current');
   // A change pushed before the answer is older than it: the host handled the call after it.
   state = initial;
@@ -228,6 +238,7 @@ export function createWebDeepLinks(rpc: BridgeRpc): DeepLinksPort {
     if (links.size === 0) waiting.push(data);
     else links.emit(data);
   });
+  subscribeInHost(rpc, 'deepLinks.subscribe');
   let initial: Promise<string | null> | null = null;
   return {
     initialLink: () => (initial ??= rpc.call<string | null>('deepLinks.initialLink')),

@@ -100,8 +100,8 @@ function copyValue(value: PreferenceValue): PreferenceValue {
 }
 
 /**
- * The preferences store kept in the host. Reads are answered from a copy taken at load and
- * reload; changes update the copy at once and go through to the host in call order.
+ * The preferences store kept in the host. Reads are answered from the copy that came with the
+ * store and with each reload; changes update the copy at once and go through to the host in call order.
  */
 class WebPreferencesStore implements PreferencesStore {
   private values = new Map<string, PreferenceValue>();
@@ -111,13 +111,10 @@ class WebPreferencesStore implements PreferencesStore {
     private readonly handle: HandleRef,
   ) {}
 
-  async fill(): Promise<void> {
-    const keys = await this.rpc.call<string[]>('handle.keys', [this.handle]);
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, await this.rpc.call<PreferenceValue | null>('handle.get', [this.handle, key])] as const),
-    );
+  take(values: unknown): void {
+    if (typeof values !== 'object' || values === null) throw new BridgeProtocolError('The device host answered preferences without values');
     const next = new Map<string, PreferenceValue>();
-    for (const [key, value] of entries) if (value) next.set(key, value);
+    for (const [key, value] of Object.entries(values)) next.set(key, value as PreferenceValue);
     this.values = next;
   }
 
@@ -142,16 +139,16 @@ class WebPreferencesStore implements PreferencesStore {
   }
 
   async reload(): Promise<void> {
-    await this.rpc.call('handle.reload', [this.handle]);
-    await this.fill();
+    this.take(await this.rpc.call('handle.reload', [this.handle]));
   }
 }
 
 export function createWebPreferencesPort(rpc: BridgeRpc): PreferencesPort {
   return {
     async load() {
-      const store = new WebPreferencesStore(rpc, asHandle(await rpc.call('preferences.load'), 'loading preferences'));
-      await store.fill();
+      const handle = asHandle(await rpc.call('preferences.load'), 'loading preferences');
+      const store = new WebPreferencesStore(rpc, handle);
+      store.take(handle.fields.values);
       return store;
     },
   };

@@ -1,7 +1,7 @@
 import { PackageNotFoundError } from '@/platform/ports';
 
 /**
- * How values cross the bridge as JSON: bytes, dates and big integers get tagged objects;
+ * How values cross the bridge as JSON: bytes and dates get tagged objects;
  * byte streams and objects with methods (an open database, an HTTP response) stay on the host
  * and are referred to by id.
  */
@@ -91,7 +91,8 @@ export function encodeValue(value: unknown): WireValue {
     if (!Number.isFinite(value)) throw new TypeError(`${value} cannot cross the bridge`);
     return value;
   }
-  if (typeof value === 'bigint') return { $bigint: value.toString() };
+  // As the host sends them: exact as a number while safe, as decimal text beyond.
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
   if (value instanceof Date) return { $date: value.getTime() };
   if (value instanceof StreamRef) return { $stream: value.id };
@@ -129,10 +130,6 @@ export function decodeValue(value: unknown): unknown {
   if (soleTag(value, '$date')) {
     if (typeof value.$date !== 'number') throw new BridgeProtocolError('A date that is not a number');
     return new Date(value.$date);
-  }
-  if (soleTag(value, '$bigint')) {
-    if (typeof value.$bigint !== 'string' || !/^-?\d+$/.test(value.$bigint)) throw new BridgeProtocolError('A big integer that is not decimal text');
-    return BigInt(value.$bigint);
   }
   if (soleTag(value, '$stream')) {
     if (typeof value.$stream !== 'string') throw new BridgeProtocolError('A stream id that is not text');
