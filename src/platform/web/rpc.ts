@@ -118,6 +118,8 @@ export class BridgeRpc {
     const prepared = await this.withUploads(params, uploads);
     const id = this.nextId++;
     const text = JSON.stringify({ id, method, params: prepared.map(encodeValue) });
+    // The connection may have ended while uploads were being set up.
+    if (this.closedWith) throw this.closedWith;
     const answer = new Promise<T>((resolve, reject) => {
       const onAbort = () => {
         if (!this.pending.delete(id)) return;

@@ -96,7 +96,8 @@ export function encodeValue(value: unknown): WireValue {
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
   if (value instanceof Date) return { $date: value.getTime() };
   if (value instanceof StreamRef) return { $stream: value.id };
-  if (value instanceof HandleRef) return { $handle: value.id };
+  // A handle is named by its id, as the first parameter of `handle.<method>`.
+  if (value instanceof HandleRef) return value.id;
   if (Array.isArray(value)) return value.map(encodeValue);
   if (typeof value === 'object') {
     const out: Record<string, WireValue> = {};
