@@ -72,14 +72,30 @@ function checkRequest(given: unknown, token: string): RelayRequest {
   return { method: request.method as HttpMethod, url: request.url, headers, body: body ?? undefined, timeouts, requestId };
 }
 
+/** A response body that knows it was given up, so that its stream id stops working at once. */
+class RelayedBody implements AsyncIterable<Uint8Array> {
+  cancelled = false;
+  constructor(private readonly response: HttpResponse) {}
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this.response.body[Symbol.asyncIterator]();
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.response.cancel();
+  }
+}
+
 /** The response as a handle: its fields travel at once, the body is a stream, `cancel` a method. */
 function responseHandle(response: HttpResponse): HostHandle {
   const headerLists: Record<string, string[]> = {};
   for (const name of Object.keys(response.headers)) headerLists[name] = response.headerValues(name);
+  const body = new RelayedBody(response);
   return new HostHandle(
     'httpResponse',
-    { cancel: () => response.cancel() },
-    { status: response.status, statusText: response.statusText, headers: { ...response.headers }, headerLists, body: response.body },
+    { cancel: () => body.cancel() },
+    { status: response.status, statusText: response.statusText, headers: { ...response.headers }, headerLists, body },
   );
 }
 

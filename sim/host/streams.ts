@@ -83,6 +83,8 @@ export class StreamRegistry {
     if (entry?.kind !== 'download') return null;
     this.entries.delete(id);
     clearTimeout(entry.timer);
+    // A body its owner gave up on (a cancelled response) is gone.
+    if ((entry.source as { cancelled?: unknown }).cancelled === true) return null;
     return entry.source;
   }
 
