@@ -54,7 +54,7 @@ describe('POST /rpc', () => {
   });
 
   it('with the token and the own Origin (or none, as Node sends) runs the call', async () => {
-    for (const origin of [{ origin: t.origin }, {}]) {
+    for (const origin of [{ origin: t.origin }, {}] as Record<string, string>[]) {
       const answer = await raw('/rpc', { method: 'POST', headers: { [TOKEN_HEADER]: t.host.token, ...origin }, body: JSON.stringify({ method: 'deviceInfo.sdkInt' }) });
       expect(answer).toEqual({ status: 200, body: '{"result":34}' });
     }
