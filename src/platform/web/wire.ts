@@ -21,56 +21,26 @@ export class HandleRef {
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const base64Lookup = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < base64Alphabet.length; i++) table[base64Alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
+/** Bytes as base64, through the browser's own `btoa` a slice at a time (its argument is a string of char codes). */
 export function bytesToBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
-  let chunk = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += base64Alphabet[n >> 18] + base64Alphabet[(n >> 12) & 63] + base64Alphabet[(n >> 6) & 63] + base64Alphabet[n & 63];
-    // Joining once at the end keeps long inputs from building one ever-growing string.
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+  // A multiple of 3, so that only the last slice carries padding.
+  const slice = 3 * 8192;
+  for (let at = 0; at < bytes.length; at += slice) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(at, at + slice))));
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    chunk += base64Alphabet[n >> 18] + base64Alphabet[(n >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    chunk += base64Alphabet[n >> 18] + base64Alphabet[(n >> 12) & 63] + base64Alphabet[(n >> 6) & 63] + '=';
-  }
-  parts.push(chunk);
   return parts.join('');
 }
 
 export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new BridgeProtocolError('Malformed base64 in a bridge message');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let count = 0;
-  let o = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const code = clean.charCodeAt(i);
-    const v = code < 128 ? base64Lookup[code] : -1;
-    if (v < 0) throw new BridgeProtocolError('Malformed base64 in a bridge message');
-    bits = (bits << 6) | v;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      out[o++] = (bits >> count) & 0xff;
-    }
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new BridgeProtocolError('Malformed base64 in a bridge message');
   }
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
 
