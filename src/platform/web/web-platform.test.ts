@@ -212,6 +212,28 @@ describe('HTTP through the relay', () => {
     client.close();
   });
 
+  it.each([
+    ['reset mid-body', faults.resetMidBody('y'.repeat(200_000), 50_000)],
+    ['shorter than it said', faults.truncated('y'.repeat(200_000), 300_000)],
+  ])('fails the read of a body the server %s, never handing it over as complete', async (_name, handler) => {
+    net.internet.host('relay.example').get('/broken', handler);
+    const client = platform.http.createClient({ insecure: false });
+    const response = await client.request({ method: 'GET', url: 'https://relay.example/broken' });
+    await expect(text(response)).rejects.toThrow();
+    client.close();
+  });
+
+  it('stops reading a body when the signal fires after the headers', async () => {
+    net.internet.host('relay.example').get('/trickle', faults.trickle('z'.repeat(10), 1000));
+    const client = platform.http.createClient({ insecure: false });
+    const controller = new AbortController();
+    const response = await client.request({ method: 'GET', url: 'https://relay.example/trickle', signal: controller.signal });
+    const reading = text(response);
+    setTimeout(() => controller.abort(new Error('stopped reading')), 50);
+    await expect(reading).rejects.toThrow('stopped reading');
+    client.close();
+  });
+
   it('refuses what is not an http(s) URL', async () => {
     const client = platform.http.createClient({ insecure: false });
     await expect(client.request({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toMatchObject({ code: 'RELAY_REFUSED' });
@@ -259,6 +281,35 @@ describe('pushed events', () => {
     await roundTrip();
     expect(links).toEqual(['quilvane://add/https%3A%2F%2Fexample.org%2Fa.apk', 'quilvane://add/https%3A%2F%2Fexample.org%2Fb.apk']);
     stop();
+  });
+});
+
+describe('the background task', () => {
+  it('runs in the page while its window is in front, and ends when the page says it finished', async () => {
+    const events: unknown[] = [];
+    await platform.backgroundScheduler.configure(
+      {
+        minimumIntervalMinutes: 15,
+        stopOnTerminate: false,
+        startOnBoot: true,
+        enableHeadless: true,
+        requiredNetworkType: 'any',
+        requiresBatteryNotLow: false,
+        requiresStorageNotLow: false,
+        requiresCharging: false,
+        requiresDeviceIdle: false,
+      },
+      async (event) => {
+        events.push(event);
+        await platform.backgroundScheduler.finish(event.taskId);
+      },
+    );
+    device.control.app.moveToForeground();
+    const run = await device.control.scheduler.runNow();
+    expect(run).toMatchObject({ mode: 'inProcess', status: 'finished' });
+    expect(events).toEqual([{ taskId: run.taskId, timeout: false }]);
+    await platform.backgroundScheduler.stop();
+    expect(device.control.scheduler.registration()).toBeNull();
   });
 });
 
