@@ -202,6 +202,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   });
 
   table.set('streams.upload', () => ({ $stream: streams.openUpload() }));
+  table.set('stream.error', (_session, [id]) => {
+    const failure = streams.takeFailure(text(id, 'A stream id'));
+    return failure === null ? null : encodeError(failure, redact);
+  });
 
   for (const [name, method] of Object.entries(options.panel)) {
     table.set(`panel.${name}`, (_session, args) => method(...args));

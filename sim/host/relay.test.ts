@@ -139,9 +139,18 @@ describe('the relay', () => {
     expect(await app.call('http.abort', 'r1')).toBe(false);
   });
 
-  it('breaks the stream instead of ending it when the server breaks off mid-body', async () => {
+  it('breaks the stream instead of ending it when the server breaks off mid-body, and tells why once', async () => {
     internet.host('api.example.org').get('/cut', faults.resetMidBody('y'.repeat(200000), 50000));
     const response = await send({ method: 'GET', url: 'https://api.example.org/cut' });
     await expect(bodyOf(response)).rejects.toThrow();
+    expect(await app.call('stream.error', response.body.$stream)).toMatchObject({ message: expect.any(String) });
+    expect(await app.call('stream.error', response.body.$stream)).toBeNull();
+  });
+
+  it('tells a body that stopped coming apart as an idle timeout', async () => {
+    internet.host('api.example.org').get('/stall', faults.trickle('zz', 60000));
+    const response = await send({ method: 'GET', url: 'https://api.example.org/stall', timeouts: { idleMs: 100 } });
+    await expect(bodyOf(response)).rejects.toThrow();
+    expect(await app.call('stream.error', response.body.$stream)).toMatchObject({ code: 'ETIMEDOUT', limit: 'idle', limitMs: 100 });
   });
 });

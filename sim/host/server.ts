@@ -181,7 +181,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.end(body);
   }
 
-  async function download(res: ServerResponse, source: AsyncIterable<Uint8Array>): Promise<void> {
+  async function download(res: ServerResponse, id: string, source: AsyncIterable<Uint8Array>): Promise<void> {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     let finished = false;
     res.on('close', () => {
@@ -205,9 +205,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       finished = true;
       res.end();
-    } catch {
-      // A body that fails half-way must not look complete: the reader sees the connection break.
+    } catch (error) {
+      // A body that fails half-way must not look complete: the reader sees the connection
+      // break, and may ask `stream.error` why.
       finished = true;
+      streams.recordFailure(id, error);
       res.destroy();
     }
   }
@@ -252,7 +254,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (method === 'GET') {
         const source = streams.takeDownload(id);
         if (source === null) return refuse(res, 404, 'Unknown or used stream');
-        return download(res, source);
+        return download(res, id, source);
       }
       if (method === 'PUT') return upload(req, res, id);
       return refuse(res, 405, 'GET or PUT only');

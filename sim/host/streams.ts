@@ -51,8 +51,12 @@ export function cancelSource(source: AsyncIterable<Uint8Array>): void {
   void iterator.return?.().catch(() => undefined);
 }
 
+/** How long the reason a body broke off stays there for its reader to ask. */
+const failureKeptMs = 60_000;
+
 export class StreamRegistry {
   private readonly entries = new Map<string, Download | Upload>();
+  private readonly failures = new Map<string, { error: unknown; timer: NodeJS.Timeout }>();
   private readonly expiryMs: number;
   readonly maxUploadBytes: number;
 
@@ -86,6 +90,25 @@ export class StreamRegistry {
     // A body its owner gave up on (a cancelled response) is gone.
     if ((entry.source as { cancelled?: unknown }).cancelled === true) return null;
     return entry.source;
+  }
+
+  /**
+   * Keeps what broke a body off mid-way: the reader only sees its connection break, and may
+   * then ask (once) why.
+   */
+  recordFailure(id: string, error: unknown): void {
+    const timer = setTimeout(() => this.failures.delete(id), failureKeptMs);
+    timer.unref();
+    this.failures.set(id, { error, timer });
+  }
+
+  /** What broke the body of that id, once; null when nothing did (or it was asked already). */
+  takeFailure(id: string): unknown {
+    const failure = this.failures.get(id);
+    if (failure === undefined) return null;
+    this.failures.delete(id);
+    clearTimeout(failure.timer);
+    return failure.error;
   }
 
   /** Drops an offered body nobody fetched (the response was cancelled); whether it was there. */
@@ -159,6 +182,8 @@ export class StreamRegistry {
 
   /** Forgets everything; offered bodies are cancelled and waiting calls fail. */
   close(): void {
+    for (const failure of this.failures.values()) clearTimeout(failure.timer);
+    this.failures.clear();
     for (const [id, entry] of this.entries) {
       clearTimeout(entry.timer);
       if (entry.kind === 'download') cancelSource(entry.source);
