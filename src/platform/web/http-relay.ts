@@ -21,6 +21,9 @@ function responseFrom(rpc: BridgeRpc, handle: HandleRef, signal: AbortSignal | u
   const lists = typeof headerLists === 'object' && headerLists !== null ? (headerLists as Record<string, unknown>) : {};
   let taken = false;
   let done = false;
+  // Cancelling ends a read under way too, not only the host's side of the body.
+  const cancelled = new AbortController();
+  const readSignal = signal ? AbortSignal.any([signal, cancelled.signal]) : cancelled.signal;
   const finish = (cancel: boolean) => {
     if (done) return;
     done = true;
@@ -32,7 +35,7 @@ function responseFrom(rpc: BridgeRpc, handle: HandleRef, signal: AbortSignal | u
     taken = true;
     let complete = false;
     try {
-      for await (const chunk of rpc.readStream(body as StreamRef, signal)) yield chunk;
+      for await (const chunk of rpc.readStream(body as StreamRef, readSignal)) yield chunk;
       complete = true;
     } finally {
       finish(!complete);
@@ -49,6 +52,7 @@ function responseFrom(rpc: BridgeRpc, handle: HandleRef, signal: AbortSignal | u
     body: { [Symbol.asyncIterator]: read },
     cancel: () => {
       taken = true;
+      cancelled.abort(new Error('The response body was cancelled'));
       finish(true);
     },
   };
@@ -67,7 +71,14 @@ class WebHttpClient implements HttpClient {
     if (this.closed) throw new Error('The HTTP client is closed');
     const { signal, ...rest } = request;
     if (signal?.aborted) throw signal.reason ?? new Error('Aborted');
-    this.handle ??= this.rpc.call<HandleRef>('http.createClient', [{ insecure: this.options.insecure }]);
+    if (!this.handle) {
+      const created = this.rpc.call<HandleRef>('http.createClient', [{ insecure: this.options.insecure }]);
+      this.handle = created;
+      // A client the host could not make is asked for again by the next request.
+      created.catch(() => {
+        if (this.handle === created) this.handle = null;
+      });
+    }
     const client = await this.handle;
     const requestId = randomId();
     const answer = await this.rpc.call('handle.request', [client, { ...rest, requestId }], {

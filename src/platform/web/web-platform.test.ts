@@ -234,6 +234,16 @@ describe('HTTP through the relay', () => {
     client.close();
   });
 
+  it('ends a read under way when the response is cancelled', async () => {
+    net.internet.host('relay.example').get('/trickle', faults.trickle('z'.repeat(10), 1000));
+    const client = platform.http.createClient({ insecure: false });
+    const response = await client.request({ method: 'GET', url: 'https://relay.example/trickle' });
+    const reading = text(response);
+    setTimeout(() => response.cancel(), 50);
+    await expect(reading).rejects.toThrow('cancelled');
+    client.close();
+  });
+
   it('refuses what is not an http(s) URL', async () => {
     const client = platform.http.createClient({ insecure: false });
     await expect(client.request({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toMatchObject({ code: 'RELAY_REFUSED' });
