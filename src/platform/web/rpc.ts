@@ -110,17 +110,44 @@ export class BridgeRpc {
    * once with its reason and runs `onAbort`, which tells the host; an object the call still
    * hands out afterwards is released. Bytes of `UPLOAD_MIN_BYTES` and more travel as uploads.
    */
-  async call<T = unknown>(method: string, params: readonly unknown[] = [], options: CallOptions = {}): Promise<T> {
-    const { signal } = options;
-    if (this.closedWith) throw this.closedWith;
-    if (signal?.aborted) throw abortReason(signal);
+  call<T = unknown>(method: string, params: readonly unknown[] = [], options: CallOptions = {}): Promise<T> {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    if (options.signal?.aborted) return Promise.reject(abortReason(options.signal));
+    // Calls without uploads leave at once, so calls made one after the other arrive in order.
+    if (!params.some(holdsLargeBytes)) return this.send<T>(method, params, options);
+    return this.callWithUploads<T>(method, params, options);
+  }
+
+  private async callWithUploads<T>(method: string, params: readonly unknown[], options: CallOptions): Promise<T> {
     const uploads: Promise<void>[] = [];
     const prepared = await this.withUploads(params, uploads);
-    const id = this.nextId++;
-    const text = JSON.stringify({ id, method, params: prepared.map(encodeValue) });
+    let id = 0;
+    const answer = this.send<T>(method, prepared, options, (sent) => (id = sent));
+    // The host waits for the uploads; one that fails would leave the call waiting for it.
+    const failedUpload = Promise.all(uploads).then(
+      () => new Promise<never>(() => {}),
+      (error: unknown) => {
+        if (this.pending.delete(id)) this.abandoned.add(id);
+        throw error;
+      },
+    );
+    return Promise.race([answer, failedUpload]);
+  }
+
+  private send<T>(method: string, params: readonly unknown[], options: CallOptions, onSent?: (id: number) => void): Promise<T> {
+    const { signal } = options;
     // The connection may have ended while uploads were being set up.
-    if (this.closedWith) throw this.closedWith;
-    const answer = new Promise<T>((resolve, reject) => {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    const id = this.nextId++;
+    let text: string;
+    try {
+      text = JSON.stringify({ id, method, params: params.map(encodeValue) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    onSent?.(id);
+    return new Promise<T>((resolve, reject) => {
       const onAbort = () => {
         if (!this.pending.delete(id)) return;
         this.abandoned.add(id);
@@ -148,20 +175,6 @@ export class BridgeRpc {
         reject(this.closedWith ?? new BridgeClosedError());
       }
     });
-    if (uploads.length === 0) return answer;
-    // The host waits for the uploads; one that fails would leave the call waiting for it.
-    const failedUpload = Promise.all(uploads).then(
-      () => new Promise<never>(() => {}),
-      (error: unknown) => {
-        const pending = this.pending.get(id);
-        if (pending) {
-          this.pending.delete(id);
-          this.abandoned.add(id);
-        }
-        throw error;
-      },
-    );
-    return Promise.race([answer, failedUpload]);
   }
 
   /** Replaces large byte values by uploads the host waits for, started at once. */
@@ -181,7 +194,6 @@ export class BridgeRpc {
       }
       return value;
     };
-    if (!params.some(holdsLargeBytes)) return [...params];
     return Promise.all(params.map(replace));
   }
 
