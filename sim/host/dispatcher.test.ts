@@ -148,25 +148,38 @@ describe('pushed events', () => {
     expect(await app.nextEvent('notifications.tap')).toEqual({ id: 7, payload: 'org.example.notes' });
   });
 
+  const taskOptions = {
+    minimumIntervalMinutes: 15,
+    stopOnTerminate: false,
+    startOnBoot: true,
+    enableHeadless: false,
+    requiredNetworkType: 'any',
+    requiresBatteryNotLow: false,
+    requiresStorageNotLow: false,
+    requiresCharging: false,
+    requiresDeviceIdle: false,
+  };
+
   it('a background run goes to the page that configured the task and ends with finish', async () => {
-    const options = {
-      minimumIntervalMinutes: 15,
-      stopOnTerminate: false,
-      startOnBoot: true,
-      enableHeadless: false,
-      requiredNetworkType: 'any',
-      requiresBatteryNotLow: false,
-      requiresStorageNotLow: false,
-      requiresCharging: false,
-      requiresDeviceIdle: false,
-    };
-    await app.call('backgroundScheduler.configure', options);
+    await app.call('backgroundScheduler.configure', taskOptions);
     const panel = await t.connect();
     const run = panel.call<{ status: string }>('panel.runBackgroundTask');
     const event = (await app.nextEvent('backgroundScheduler.run')) as { taskId: string; timeout: boolean };
     expect(event.timeout).toBe(false);
     await app.call('backgroundScheduler.finish', event.taskId);
     expect((await run).status).toBe('finished');
+  });
+
+  it('an older page closing leaves the task with the page that configured it last', async () => {
+    await app.call('backgroundScheduler.configure', taskOptions);
+    const reloaded = await t.connect();
+    await reloaded.call('backgroundScheduler.configure', taskOptions);
+    await app.close();
+    const run = reloaded.call<{ status: string }>('panel.runBackgroundTask');
+    const event = (await reloaded.nextEvent('backgroundScheduler.run')) as { taskId: string };
+    await reloaded.call('backgroundScheduler.finish', event.taskId);
+    expect((await run).status).toBe('finished');
+    expect(app.events.filter((e) => e.event === 'backgroundScheduler.run')).toEqual([]);
   });
 });
 

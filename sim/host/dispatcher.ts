@@ -188,15 +188,18 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     const push = needPush(session, 'deepLinks.subscribe');
     return subscription(platform.deepLinks.subscribe((url) => push('deepLinks.link', url)));
   });
+  // The scheduler holds one handler: the page that configured the task last.
+  let configuredBy = 0;
   table.set('backgroundScheduler.configure', async (session, [taskOptions]) => {
     const push = needPush(session, 'backgroundScheduler.configure');
-    let live = true;
+    const mine = ++configuredBy;
     await platform.backgroundScheduler.configure(taskOptions as never, (event) => {
-      if (live) push('backgroundScheduler.run', event);
+      if (mine === configuredBy) push('backgroundScheduler.run', event);
     });
-    // The page going away is the program's process ending.
+    // That page going away is the program's process ending; an older page's leaving is not.
     return subscription(() => {
-      live = false;
+      if (mine !== configuredBy) return;
+      configuredBy++;
       device.control.scheduler.terminateApp();
     });
   });

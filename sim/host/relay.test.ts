@@ -106,7 +106,7 @@ describe('the relay', () => {
     const response = await send({
       method: 'GET',
       url: 'https://api.example.org/headers',
-      headers: { 'X-Quilvane-Token': token, authorization: `Bearer ${token}`, accept: 'application/json' },
+      headers: { 'X-Quilvane-Token': token, accept: 'application/json' },
     });
     expect(response.status).toBe(200);
     const [sent] = internet.requests;
@@ -116,6 +116,7 @@ describe('the relay', () => {
 
   it.each([
     ['in the URL', (token: string) => ({ method: 'GET', url: `https://api.example.org/?t=${token}` })],
+    ['in a header', (token: string) => ({ method: 'GET', url: 'https://api.example.org/', headers: { authorization: `Bearer ${token}` } })],
     ['in the body', (token: string) => ({ method: 'POST', url: 'https://api.example.org/', body: `token=${token}` })],
     ['in a byte body', (token: string) => ({ method: 'POST', url: 'https://api.example.org/', body: { $bytes: Buffer.from(token).toString('base64') } })],
   ])('refuses a request that carries the token %s', async (_where, request) => {

@@ -54,8 +54,10 @@ function checkRequest(given: unknown, token: string): RelayRequest {
     if (typeof request.headers !== 'object') throw new RelayRefusedError('Headers are an object of texts');
     for (const [name, value] of Object.entries(request.headers as Record<string, unknown>)) {
       if (typeof value !== 'string') throw new RelayRefusedError(`The value of header "${name}" is not text`);
-      // The token is the host's: neither its header nor its value leaves the machine.
-      if (name.toLowerCase() === TOKEN_HEADER || value.includes(token)) continue;
+      // The token is the host's: a client copying the host's header loses it, and any other
+      // header that carries it is refused rather than sent.
+      if (name.toLowerCase() === TOKEN_HEADER) continue;
+      if (value.includes(token)) throw new RelayRefusedError(`Header "${name}" may not carry the session token`);
       headers[name] = value;
     }
   }
