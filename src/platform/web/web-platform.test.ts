@@ -223,6 +223,14 @@ describe('HTTP through the relay', () => {
     client.close();
   });
 
+  it('fails a body the server falls silent in with the idle timeout, as the port would', async () => {
+    net.internet.host('relay.example').get('/silent', faults.trickle('z'.repeat(10), 1000));
+    const client = platform.http.createClient({ insecure: false });
+    const response = await client.request({ method: 'GET', url: 'https://relay.example/silent', timeouts: { idleMs: 100 } });
+    await expect(text(response)).rejects.toMatchObject({ code: 'ETIMEDOUT', limit: 'idle', limitMs: 100 });
+    client.close();
+  });
+
   it('stops reading a body when the signal fires after the headers', async () => {
     net.internet.host('relay.example').get('/trickle', faults.trickle('z'.repeat(10), 1000));
     const client = platform.http.createClient({ insecure: false });
