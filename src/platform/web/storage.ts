@@ -101,10 +101,13 @@ function copyValue(value: PreferenceValue): PreferenceValue {
 
 /**
  * The preferences store kept in the host. Reads are answered from the copy that came with the
- * store and with each reload; changes update the copy at once and go through to the host in call order.
+ * store and with each reload; changes update the copy at once and go through to the host in
+ * call order.
  */
 class WebPreferencesStore implements PreferencesStore {
   private values = new Map<string, PreferenceValue>();
+  /** Changes made while a reload's answer is on its way: the answer may predate them. */
+  private readonly changesDuringReload = new Set<Map<string, PreferenceValue | null>>();
 
   constructor(
     private readonly rpc: BridgeRpc,
@@ -130,16 +133,28 @@ class WebPreferencesStore implements PreferencesStore {
   set(key: string, value: PreferenceValue): Promise<void> {
     checkPreferenceValue(value);
     this.values.set(key, copyValue(value));
+    for (const changes of this.changesDuringReload) changes.set(key, copyValue(value));
     return this.rpc.call<void>('handle.set', [this.handle, key, value]);
   }
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
+    for (const changes of this.changesDuringReload) changes.set(key, null);
     return this.rpc.call<void>('handle.remove', [this.handle, key]);
   }
 
   async reload(): Promise<void> {
-    this.take(await this.rpc.call('handle.reload', [this.handle]));
+    const changes = new Map<string, PreferenceValue | null>();
+    this.changesDuringReload.add(changes);
+    try {
+      this.take(await this.rpc.call('handle.reload', [this.handle]));
+      for (const [key, value] of changes) {
+        if (value === null) this.values.delete(key);
+        else this.values.set(key, value);
+      }
+    } finally {
+      this.changesDuringReload.delete(changes);
+    }
   }
 }
 

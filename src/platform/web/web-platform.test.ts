@@ -156,6 +156,18 @@ describe('preferences', () => {
     expect(store.keys()).not.toContain('webReal');
   });
 
+  it('keep a change made while a reload is under way', async () => {
+    const store = await platform.preferences.load();
+    await store.set('webDuring', { type: 'text', value: 'before' });
+    const reloading = store.reload();
+    const setting = store.set('webDuring', { type: 'text', value: 'during' });
+    const removing = store.remove('webText');
+    await Promise.all([reloading, setting, removing]);
+    expect(store.get('webDuring')).toEqual({ type: 'text', value: 'during' });
+    expect(store.keys()).not.toContain('webText');
+    expect((await platform.preferences.load()).get('webDuring')).toEqual({ type: 'text', value: 'during' });
+  });
+
   it.each([
     ['an unsafe integer', { type: 'integer', value: 2 ** 53 }],
     ['a fraction as an integer', { type: 'integer', value: 1.5 }],
