@@ -115,9 +115,14 @@ describe('events the phone pushes to the app', () => {
     });
   });
 
+  afterEach(async () => {
+    await app.evaluate(() => (globalThis as { stopListening?: () => void }).stopListening?.());
+  });
+
   const seen = () => app.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen);
 
-  it.each<[string, (p: AppPlatform) => unknown, () => Promise<void>, unknown[]]>([
+  /** Each case subscribes in the page and answers the function that ends its subscription. */
+  it.each<[string, (p: AppPlatform) => (() => void) | Promise<() => void>, () => Promise<void>, unknown[]]>([
     [
       'the window leaving and coming back to the front',
       (p) => p.lifecycle.subscribe((state) => (globalThis as unknown as { seen: unknown[] }).seen.push(state)),
@@ -130,17 +135,19 @@ describe('events the phone pushes to the app', () => {
     [
       'a tapped notification with its payload',
       (p) => {
-        p.notifications.onTap((tap) => (globalThis as unknown as { seen: unknown[] }).seen.push(tap));
-        return p.notifications.show({
-          id: 7,
-          title: 'Sample Notes 1.1',
-          message: 'An update is available',
-          channel: { id: 'UPDATES_AVAILABLE', name: 'Updates available', description: '', importance: 'default' },
-          groupKey: null,
-          onlyAlertOnce: true,
-          progress: null,
-          payload: 'org.example.notes',
-        });
+        const stop = p.notifications.onTap((tap) => (globalThis as unknown as { seen: unknown[] }).seen.push(tap));
+        return p.notifications
+          .show({
+            id: 7,
+            title: 'Sample Notes 1.1',
+            message: 'An update is available',
+            channel: { id: 'UPDATES_AVAILABLE', name: 'Updates available', description: '', importance: 'default' },
+            groupKey: null,
+            onlyAlertOnce: true,
+            progress: null,
+            payload: 'org.example.notes',
+          })
+          .then(() => stop);
       },
       async () => {
         await panel.getByTestId('notification').getByTitle('Tap: the app gets this notification').click();
@@ -157,7 +164,8 @@ describe('events the phone pushes to the app', () => {
       ['quilvane://add/https://github.com/quilvane-samples/sample-notes'],
     ],
   ])('%s', async (_name, listen, act, expected) => {
-    await inApp(listen);
+    // The page keeps the function that ends the subscription, for afterEach.
+    await app.evaluate(`Promise.resolve((${listen.toString()})(globalThis.__QUILVANE_PLATFORM__)).then((stop) => { globalThis.stopListening = stop; })`);
     await act();
     await app.waitForFunction((n) => (globalThis as unknown as { seen: unknown[] }).seen.length >= n, expected.length);
     expect(await seen()).toEqual(expected);
