@@ -41,7 +41,7 @@ describe('port calls', () => {
   it('answers POST /rpc from the same dispatcher', async () => {
     const answer = await t.rpc('deviceInfo.sdkInt');
     expect(answer).toEqual({ status: 200, body: { result: 34 } });
-    expect((await t.rpc('files.readText', ['/storage/emulated/0/nothing.txt'])).body).toMatchObject({ error: { code: 'ENOENT' } });
+    expect((await t.rpc('files.readText', ['/storage/emulated/0/Download/nothing.txt'])).body).toMatchObject({ error: { code: 'ENOENT' } });
   });
 
   it.each([

@@ -113,7 +113,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const dist = join(dir, 'dist');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>Quilvane</title></head><body><div id="root"></div></body></html>');
-  const device = await createSimulatedDevice({ dataDir: join(dir, 'phone'), route: options.route });
+  const device = await createSimulatedDevice({ dataDir: join(dir, 'phone'), route: options.route, notificationPermission: 'granted' });
   const host = await startHost({ device, port: 0, distDir: dist, streamExpiryMs: options.streamExpiryMs });
   const origin = `http://127.0.0.1:${host.port}`;
   const sockets: BridgeClient[] = [];

@@ -441,10 +441,11 @@ describe('network failures the user is told about', () => {
   });
 
   test('a streamed body has no deadline: a trickle faster than the idle limit is read to its end', async () => {
-    site().get('/trickle', faults.trickle('x'.repeat(12), 40));
-    await withPort(net.internet.createHttpPort({ timeouts: quick }), async (http) => {
-      // Twelve bytes 40 ms apart outlast the idle limit three times over.
-      expect(await readStreamed(http, `${base}/trickle`)).toBe(12);
+    site().get('/trickle', faults.trickle('x'.repeat(20), 40));
+    // A wide idle margin keeps a busy test machine from stalling one gap past it.
+    await withPort(net.internet.createHttpPort({ timeouts: { ...quick, idleMs: 400 } }), async (http) => {
+      // Twenty bytes 40 ms apart outlast the idle limit twice over.
+      expect(await readStreamed(http, `${base}/trickle`)).toBe(20);
     });
   });
 

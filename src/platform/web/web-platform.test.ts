@@ -37,7 +37,7 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'index.html'), '<html><head></head><body></body></html>');
   // The test CA of the offline internet is trusted process-wide once its first port exists.
   void net.http;
-  device = await createSimulatedDevice({ dataDir, route: net.internet.route() });
+  device = await createSimulatedDevice({ dataDir, route: net.internet.route(), notificationPermission: 'granted' });
   host = await startHost({ device, port: 0, distDir });
   const origin = new URL(host.url).origin;
   config = { origin, token: host.token };
