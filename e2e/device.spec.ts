@@ -136,8 +136,10 @@ describe('events the phone pushes to the app', () => {
       'a tapped notification with its payload',
       (p) => {
         const stop = p.notifications.onTap((tap) => (globalThis as unknown as { seen: unknown[] }).seen.push(tap));
+        // From Android 13 on the program shows notifications only once the user allowed them.
         return p.notifications
-          .show({
+          .requestPermission()
+          .then(() => p.notifications.show({
             id: 7,
             title: 'Sample Notes 1.1',
             message: 'An update is available',
@@ -146,7 +148,7 @@ describe('events the phone pushes to the app', () => {
             onlyAlertOnce: true,
             progress: null,
             payload: 'org.example.notes',
-          })
+          }))
           .then(() => stop);
       },
       async () => {
