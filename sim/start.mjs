@@ -1,18 +1,16 @@
-// Builds the web bundle and serves the app on loopback (add --no-build to serve the last
-// build, --port=N for another port).
+// `npm start`: builds the web bundle (skip it with --no-build when the last build is current)
+// and runs the device host in this process: the app and the device panel side by side on
+// http://127.0.0.1:8090/ (see sim/host/main.ts for --port, --data, --reset and --offline).
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const dist = join(root, 'dist');
-const args = process.argv.slice(2);
-const portArg = args.find((a) => a.startsWith('--port='));
-const port = portArg ? Number(portArg.slice('--port='.length)) : 8090;
+import { register } from 'tsx/cjs/api';
 
-if (!args.includes('--no-build')) {
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const args = process.argv.slice(2);
+
+if (!args.includes('--no-build') && !args.includes('--help') && !args.includes('-h')) {
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
@@ -20,29 +18,9 @@ if (!args.includes('--no-build')) {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
-
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-  // Every path stays inside the bundle folder.
-  let file = normalize(join(dist, path));
-  if (file !== dist && !file.startsWith(dist + sep)) {
-    res.writeHead(403).end();
-    return;
-  }
-  if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
-
-server.listen(port, '127.0.0.1', () => {
-  console.log(`Quilvane: http://127.0.0.1:${port}/`);
-});
+// The host and the simulated device are TypeScript, compiled on the fly as CommonJS.
+register();
+const { createRequire } = await import('node:module');
+const require = createRequire(import.meta.url);
+const { main } = require('./host/main.ts');
+await main(args, join(root, 'dist'));

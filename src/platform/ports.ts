@@ -817,3 +817,11 @@ export interface Platform {
   documentTree: DocumentTreePort;
   permissions: PermissionsPort;
 }
+
+/** Everything the running program is given at start: the core platform, the phone's services and its packages. */
+export type AppPlatform = Platform &
+  DeviceServices & {
+    packageQuery: PackageQueryPort;
+    packageInstaller: PackageInstallerPort;
+    shizuku: ShizukuInstallerPort;
+  };

@@ -219,6 +219,20 @@ export abstract class AppSource {
   }
 
   /**
+   * Whether the registry may pick this hostless source for the URL. A source that can tell
+   * without building a translated error (the registry asks for every stored app it migrates)
+   * answers here directly.
+   */
+  acceptsUrlForSelection(url: string): boolean {
+    try {
+      this.sourceSpecificStandardizeURL(url, true);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * The URL in this source's own canonical form. Under a host override `standardizeUrl` keeps
    * the URL as given, but a pasted release page or a trailing "/" on a self-hosted instance
    * still has to be cut back to the app's own URL before API URLs are built from it. A URL the

@@ -408,18 +408,23 @@ describe('network failures the user is told about', () => {
     return read;
   }
 
+  // Only the limit a row is about is short: a busy machine must not trip another one first.
+  const onlyHeaders = { ...quick, connectMs: 5000, headersMs: 200, idleMs: 5000 };
+  const onlyIdle = { ...quick, connectMs: 5000, headersMs: 5000, idleMs: 200 };
+  const roomy = { ...quick, connectMs: 5000, headersMs: 5000, idleMs: 5000 };
+
   test.each([
-    ['a server that never answers', faults.hang(), { deadlineMs: 5000 }, tr('requestHeadersTimedOut', [host, '0.2'])],
+    ['a server that never answers', faults.hang(), onlyHeaders, { deadlineMs: 5000 }, tr('requestHeadersTimedOut', [host, '0.2'])],
     ['a server that goes quiet mid-body', (req: OfflineRequest) => {
       req.res.writeHead(200, { 'content-length': '100' });
       req.res.write('half');
-    }, { deadlineMs: 5000 }, tr('requestIdleTimedOut', [host, '0.2'])],
-    ['a server that trickles a byte at a time', faults.trickle('x'.repeat(100), 30), { deadlineMs: 300 }, tr('requestDeadlineExceeded', [host, '0.3'])],
-    ['a body closed before its declared length', faults.truncated('x'.repeat(1000), 5000), {}, tr('responseBodyIncomplete', [host, '1000', '5000'])],
-    ['a body reset before its declared length', faults.resetMidBody('x'.repeat(100_000), 10_000), {}, /^The connection to pages\.example\.org ended after \d+ of 100000 bytes$/],
-  ])('%s fails with a translated network error', async (_label, handler, options, message) => {
+    }, onlyIdle, { deadlineMs: 5000 }, tr('requestIdleTimedOut', [host, '0.2'])],
+    ['a server that trickles a byte at a time', faults.trickle('x'.repeat(100), 30), roomy, { deadlineMs: 300 }, tr('requestDeadlineExceeded', [host, '0.3'])],
+    ['a body closed before its declared length', faults.truncated('x'.repeat(1000), 5000), roomy, {}, tr('responseBodyIncomplete', [host, '1000', '5000'])],
+    ['a body reset before its declared length', faults.resetMidBody('x'.repeat(100_000), 10_000), roomy, {}, /^The connection to pages\.example\.org ended after \d+ of 100000 bytes$/],
+  ])('%s fails with a translated network error', async (_label, handler, timeouts, options, message) => {
     site().get('/page', handler);
-    await withPort(net.internet.createHttpPort({ timeouts: { ...quick, headersMs: 200, idleMs: 200 } }), async (http) => {
+    await withPort(net.internet.createHttpPort({ timeouts }), async (http) => {
       const failure = fetchWhole(`${base}/page`, { http, ...options });
       await expect(failure).rejects.toBeInstanceOf(NetworkError);
       await expect(failure).rejects.toThrow(message);
@@ -441,10 +446,11 @@ describe('network failures the user is told about', () => {
   });
 
   test('a streamed body has no deadline: a trickle faster than the idle limit is read to its end', async () => {
-    site().get('/trickle', faults.trickle('x'.repeat(12), 40));
-    await withPort(net.internet.createHttpPort({ timeouts: quick }), async (http) => {
-      // Twelve bytes 40 ms apart outlast the idle limit three times over.
-      expect(await readStreamed(http, `${base}/trickle`)).toBe(12);
+    site().get('/trickle', faults.trickle('x'.repeat(20), 40));
+    // A wide idle margin keeps a busy test machine from stalling one gap past it.
+    await withPort(net.internet.createHttpPort({ timeouts: { ...quick, idleMs: 400 } }), async (http) => {
+      // Twenty bytes 40 ms apart outlast the idle limit twice over.
+      expect(await readStreamed(http, `${base}/trickle`)).toBe(20);
     });
   });
 

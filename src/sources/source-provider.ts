@@ -188,12 +188,7 @@ export class SourceProvider {
     }
     for (const { sample, hostPattern, index } of choosers) {
       if (hostPattern !== null || sample.requiresExplicitSelection) continue;
-      try {
-        sample.sourceSpecificStandardizeURL(url, true);
-        return { index, overrideHost: null };
-      } catch {
-        // Not this source's URL: try the next.
-      }
+      if (sample.acceptsUrlForSelection(url)) return { index, overrideHost: null };
     }
     throw new UnsupportedURLError();
   }

@@ -371,10 +371,14 @@ describe('trusted certificates', () => {
 
 describe('time limits', () => {
   const quick = { connectMs: 150, headersMs: 150, idleMs: 150 };
+  // Only the limit a test is about is short: a busy machine may take longer than 150 ms to
+  // finish a TLS handshake or to answer, and must not trip the other limits first.
+  const onlyHeaders = { connectMs: 5000, headersMs: 150, idleMs: 5000 };
+  const onlyIdle = { connectMs: 5000, headersMs: 5000, idleMs: 150 };
 
   test.each([
-    ['the port', { timeouts: quick }, undefined],
-    ['the request', {}, { headersMs: 150 }],
+    ['the port', { timeouts: onlyHeaders }, undefined],
+    ['the request', { timeouts: { ...onlyHeaders, headersMs: 5000 } }, { headersMs: 150 }],
   ])('a server that never answers fails at the headers limit of %s', async (_label, portOptions, timeouts) => {
     net.internet.host(host).get('/hang', faults.hang());
     const http = net.internet.createHttpPort(portOptions);
@@ -411,7 +415,7 @@ describe('time limits', () => {
     ['sends a byte less often than the idle limit', faults.trickle(pattern(10), 400)],
   ])('a body whose server %s fails at the idle limit', async (_label, handler) => {
     net.internet.host(host).get('/quiet', handler);
-    const http = net.internet.createHttpPort({ timeouts: quick });
+    const http = net.internet.createHttpPort({ timeouts: onlyIdle });
     try {
       const response = await http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/quiet` });
       expect(response.status).toBe(200);
@@ -422,12 +426,12 @@ describe('time limits', () => {
   });
 
   test('a body trickling faster than the idle limit is read whole, however long it takes', async () => {
-    const body = pattern(12);
+    const body = pattern(20);
     net.internet.host(host).get('/trickle', faults.trickle(body, 40));
-    const http = net.internet.createHttpPort({ timeouts: quick });
+    const http = net.internet.createHttpPort({ timeouts: { ...onlyIdle, idleMs: 400 } });
     try {
       const response = await http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/trickle` });
-      // Twelve bytes 40 ms apart take three times the idle limit.
+      // Twenty bytes 40 ms apart take twice the idle limit.
       expect(await readAll(response)).toEqual(body);
     } finally {
       await http.shutdown();
@@ -437,7 +441,7 @@ describe('time limits', () => {
   test('a reader that holds the body back is not taken for a silent server', async () => {
     const body = pattern(2 * 1024 * 1024);
     net.internet.host(host).get('/big', faults.file(body));
-    const http = net.internet.createHttpPort({ timeouts: quick });
+    const http = net.internet.createHttpPort({ timeouts: onlyIdle });
     try {
       const response = await http.createClient({ insecure: false }).request({ method: 'GET', url: `${base}/big` });
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -449,7 +453,7 @@ describe('time limits', () => {
 
   test('a request-level idle limit replaces the port default', async () => {
     net.internet.host(host).get('/trickle', faults.trickle(pattern(4), 250));
-    const http = net.internet.createHttpPort({ timeouts: quick });
+    const http = net.internet.createHttpPort({ timeouts: onlyIdle });
     try {
       const response = await http
         .createClient({ insecure: false })

@@ -43,6 +43,10 @@ export class DirectAPKLink extends AppSource {
     return url;
   }
 
+  override acceptsUrlForSelection(url: string): boolean {
+    return apkUrlPattern.test(url);
+  }
+
   override getRequestHeaders(additionalSettings: AdditionalSettings, forAPKDownload = false): Promise<RequestHeaders | null> {
     void forAPKDownload;
     return Promise.resolve(htmlRequestHeaders(additionalSettings));
