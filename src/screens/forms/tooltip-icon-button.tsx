@@ -7,6 +7,7 @@ interface Props {
   /** Shown on hover, keyboard focus or a long press; also the button's accessible name. */
   tooltip: string;
   onPress(): void;
+  disabled?: boolean;
   testID?: string;
 }
 
@@ -24,7 +25,7 @@ const bandWidth = 240;
  * An icon button with a tooltip. Paper's own tooltip wraps its button in a second element
  * that the browser's Tab key stops on without a name; this one adds no stop of its own.
  */
-export function TooltipIconButton({ icon, tooltip, onPress, testID }: Props) {
+export function TooltipIconButton({ icon, tooltip, onPress, disabled = false, testID }: Props) {
   const theme = useTheme();
   const anchor = useRef<View>(null);
   const [placement, setPlacement] = useState<Placement | null>(null);
@@ -37,6 +38,7 @@ export function TooltipIconButton({ icon, tooltip, onPress, testID }: Props) {
       <IconButton
         icon={icon}
         accessibilityLabel={tooltip}
+        disabled={disabled}
         onPress={() => {
           hide();
           onPress();
