@@ -86,11 +86,9 @@ export async function openShellPhone(options: { dataDir?: string; extend?: (plat
   const fonts = new RecordingFonts();
   const launched: { app: StartedApp; view: ReturnType<typeof render> }[] = [];
   const settle = async () => {
-    for (let i = 0; i < 20; i += 1) {
-      await act(async () => {
-        await new Promise((done) => setTimeout(done, 5));
-      });
-    }
+    await act(async () => {
+      for (let i = 0; i < 20; i += 1) await new Promise((done) => setTimeout(done, 5));
+    });
   };
   return {
     device,
