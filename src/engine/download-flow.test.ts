@@ -8,6 +8,7 @@ import { DowngradeError, IDChangedError, MultiAppMultiError } from '@/errors/err
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { App, harbrookTempId, type AdditionalSettings } from '@/model/app';
+import { createNodePermissionsPort } from '@/platform/node/permissions';
 import type { NotificationRequest, NotificationsPort } from '@/platform/ports';
 import { defaultSettingsOf } from '@/sources/source-provider';
 import { hashText } from '@/sources/version-formats';
@@ -507,6 +508,27 @@ describe('downloadAndInstallLatestApps on the offline GitHub', () => {
   });
 });
 
+describe('the install permission', () => {
+  it('refused, the app fails as cancelled after its download and nothing is installed', async () => {
+    const p = phone();
+    const asked: string[] = [];
+    const b = await bench({
+      permissions: createNodePermissionsPort({
+        installGranted: false,
+        answerInstallRequest: () => {
+          asked.push('install');
+          return false;
+        },
+      }),
+    });
+    await track(b, repo('1.0', [{ name: 'notes.apk', content: 'notes-1.apk' }]), 'org.example.notes');
+    const error = await failureOf(b.flow.downloadAndInstallLatestApps(['org.example.notes'], b.screen));
+    expect(error.rawErrors.get('org.example.notes')).toEqual(new HarbrookError(tr('cancelled')));
+    expect(asked).toEqual(['install']);
+    expect(await versionOnDevice(p, 'org.example.notes')).toBeNull();
+  });
+});
+
 describe('waitForUserToReturnToForeground', () => {
   it('returns at once in front; otherwise asks the user back by a notification until the window returns', async () => {
     const p = phone();
@@ -521,9 +543,10 @@ describe('waitForUserToReturnToForeground', () => {
     const waiting = b.flow.waitForUserToReturnToForeground(b.screen, notifier).then(() => {
       returned = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const shown = () => shade.includes('show COMPLETE_INSTALL 1 none');
+    for (let i = 0; i < 200 && !shown(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(shown()).toBe(true);
     expect(returned).toBe(false);
-    expect(p.device.control.notifications.shade().map((entry) => entry.id)).toContain(1);
     p.device.control.app.moveToForeground();
     await waiting;
     expect(shade).toEqual(['cancel 1', 'show COMPLETE_INSTALL 1 none', 'cancel 1']);
