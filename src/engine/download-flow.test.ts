@@ -404,21 +404,27 @@ describe('downloadAndInstallLatestApps on the offline GitHub', () => {
     expect(quiet.screen.confirmations).toEqual([]);
   });
 
-  it('in the background an app the program installed is updated without asking, marked updated first and reported', async () => {
+  it.each<[string, boolean, string]>([
+    ['through the package installer, reported as possibly updated', false, 'APPS_POSSIBLY_UPDATED'],
+    ['through Shizuku, reported with its outcome', true, 'APPS_UPDATED'],
+  ])('in the background an app the program installed is updated without asking %s', async (_what, shizuku, channel) => {
     const p = phone();
+    if (shizuku) p.device.control.packages.setShizuku({ running: true, granted: true });
     const shade: string[] = [];
-    const b = await bench();
+    const b = await bench({ preferences: { useShizuku: { type: 'boolean', value: shizuku } } });
     const notifier = new NotificationsProvider(recordingPort(p.device.platform.notifications, shade));
     const seed = await b.placeFixture('notes-1.apk', 'seed.apk');
     expect(await p.device.platform.packageInstaller.installApks([seed])).toBe(0);
     await p.device.platform.files.remove(seed);
     await track(b, repo('1.1', [{ name: 'notes.apk', content: 'notes-2.apk' }]), 'org.example.notes');
+    // The device's user is away: any confirmation would be declined.
+    p.device.control.packages.setConfirmationPolicy('decline');
 
     expect(await b.flow.downloadAndInstallLatestApps(['org.example.notes'], null, { notificationsProvider: notifier })).toEqual(['org.example.notes']);
     await b.flow.whenIdle();
     expect(p.readAppJson('org.example.notes').installedVersion).toBe('1.1');
     expect(await versionOnDevice(p, 'org.example.notes')).toBe(2);
-    expect(shade).toContain(`show APPS_POSSIBLY_UPDATED ${hashText('org.example.notes')} none`);
+    expect(shade).toContain(`show ${channel} ${hashText('org.example.notes')} none`);
   });
 
   it('an app whose package name changed, with the change allowed, moves to its new id', async () => {
