@@ -44,6 +44,12 @@ export const unknownSizeProgress = 30;
  */
 const maxRounds = 4;
 
+/**
+ * How many writes go by between two looks at the ".part" file's length, which tell whether
+ * another writer appends to it too (about every MiB).
+ */
+const writesBetweenChecks = 32;
+
 /** Percent (0 to 100) while the transfer runs; null once, when it has ended. */
 export type DownloadProgressCallback = (progress: number | null) => void;
 
@@ -316,22 +322,27 @@ class Transfer {
   }
 
   /**
-   * Writes the body after `offset` bytes in writes of more than `writeBufferBytes` bytes.
-   * The length of the file at the end, or null when the file grew behind this call's back.
+   * Writes the body after `offset` bytes in writes of more than `writeBufferBytes` bytes, one
+   * write under way while the next block arrives. The length of the file at the end, or null
+   * when the file grew behind this call's back (looked at before the first write and every
+   * `writesBetweenChecks` writes after it).
    */
   private async stream(response: SourceStreamResponse, handle: AppendHandle, offset: number): Promise<number | null> {
     let expected = offset;
     let received = offset > 0 && this.size !== null ? offset : 0;
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
+    let writes = 0;
+    let writing: Promise<void> = Promise.resolve();
     const flush = async (): Promise<boolean> => {
       if (pendingBytes === 0) return true;
-      if ((await handle.size()) !== expected) return false;
+      await writing;
+      if (writes++ % writesBetweenChecks === 0 && (await handle.size()) !== expected) return false;
       const block = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
       pending = [];
-      await handle.append(block);
       expected += pendingBytes;
       pendingBytes = 0;
+      writing = handle.append(block);
       return true;
     };
     try {
@@ -342,12 +353,15 @@ class Transfer {
         pendingBytes += chunk.byteLength;
         if (pendingBytes > writeBufferBytes && !(await flush())) return null;
       }
+      if (!(await flush())) return null;
+      await writing;
     } catch (error) {
       // What arrived before the connection broke is good: the next attempt continues after it.
-      await flush().catch(() => undefined);
+      await flush()
+        .then(() => writing)
+        .catch(() => undefined);
       throw error;
     }
-    if (!(await flush())) return null;
     return expected;
   }
 
