@@ -129,10 +129,11 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    ['the size matches', { ranges: 'honour' as const }, body],
-    ['there is no range support', { ranges: 'ignore' as const }, payload(10)],
-  ])('returns an existing complete file without a body request when %s', async (_label, options, existing) => {
-    net.internet.host(host).get('/files/app.apk', faults.file(body, options));
+    ['the size matches', faults.file(body), body],
+    ['there is no range support', faults.file(body, { ranges: 'ignore' }), payload(10)],
+    ['the server gives no size', faults.raw(`HTTP/1.1 200 OK\r\naccept-ranges: bytes\r\nconnection: close\r\n\r\n${'x'.repeat(50)}`), payload(10)],
+  ])('returns an existing complete file without a body request when %s', async (_label, handler, existing) => {
+    net.internet.host(host).get('/files/app.apk', handler);
     writeFileSync(`${tempDir()}/x.apk`, existing);
     const path = await downloadFile(fakeTime().ports(), url, 'x', false, null, tempDir(), false, null, new RecordingLog(), true);
     expect(sha256(readFileSync(path))).toBe(sha256(existing));
