@@ -228,8 +228,8 @@ async function claimForResume(files: FilesPort, partial: string, offset: number)
   return null;
 }
 
-/** How one round of the transfer ended when it did not deliver the file. */
-type RoundOutcome = { kind: 'done' } | { kind: 'again' };
+/** How one round of the transfer ended: the file is in place, or it has to be started over. */
+type RoundOutcome = 'done' | 'again';
 
 class Transfer {
   private client: HttpClient | null = null;
@@ -285,12 +285,12 @@ class Transfer {
           if (response.status !== 200) {
             this.release();
             await deleteFile(files, this.partial);
-            return { kind: 'again' };
+            return 'again';
           }
           const fresh = await claimFresh(files, this.partial, true);
           if (fresh === null) {
             this.release();
-            return { kind: 'again' };
+            return 'again';
           }
           ({ handle, offset } = fresh);
         }
@@ -304,15 +304,15 @@ class Transfer {
       }
       const written = await this.stream(response, handle, offset);
       await handle.close();
-      this.report(null);
       if (written === null || (await files.stat(this.partial))?.size !== written) {
         // Another writer appended to the same file: neither copy can be trusted.
         this.release();
         await deleteFile(files, this.partial);
-        return { kind: 'again' };
+        return 'again';
       }
+      this.report(null);
       await files.rename(this.partial, target);
-      return { kind: 'done' };
+      return 'done';
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -443,8 +443,7 @@ export async function downloadFile(
     const resumable = ranges && size !== null && offset >= 1 && offset < size;
     const claim = resumable ? await claimForResume(files, partial, offset) : await claimFresh(files, partial, !reuse || found !== null);
     if (claim === null) continue;
-    const outcome = await transfer.run(claim, target);
-    if (outcome.kind === 'done') return target;
+    if ((await transfer.run(claim, target)) === 'done') return target;
   }
   throw new HarbrookError(tr('downloadKeptBeingReplaced', [lastSegment(target)]));
 }
