@@ -13,6 +13,7 @@ import {
   parseContentRange,
   partialPollMs,
   retryDelayMs,
+  writeBufferBytes,
   type DownloadPorts,
 } from '@/engine/downloads';
 import { createNodeFilesPort } from '@/platform/node/files';
@@ -115,6 +116,26 @@ describe('downloadFile', () => {
     expect(reports).toHaveLength(2);
     expect(reports[0]).toBeGreaterThan(0);
     expect(reports[1]).toBeNull();
+  });
+
+  it('writes the body in blocks of more than 32767 bytes, except the last', async () => {
+    net.internet.host(host).get('/files/app.apk', faults.file(body));
+    const writes: number[] = [];
+    const recording: DownloadPorts = {
+      ...fakeTime().ports(),
+      files: {
+        ...files,
+        async openAppend(path, options) {
+          const handle = await files.openAppend(path, options);
+          return { ...handle, append: (data) => (writes.push(data.byteLength), handle.append(data)), size: () => handle.size(), close: () => handle.close() };
+        },
+      },
+    };
+    const path = await downloadFile(recording, url, 'x', false, null, tempDir(), false, null, new RecordingLog(), false);
+    expect(sha256(readFileSync(path))).toBe(sha256(body));
+    expect(writes.length).toBeGreaterThan(2);
+    expect(writes.slice(0, -1).every((bytes) => bytes > writeBufferBytes)).toBe(true);
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(body.length);
   });
 
   it('reports 30 throughout when the server gives no size', async () => {
