@@ -37,6 +37,8 @@ export interface BackgroundPhone {
   install(fixture: string, by: 'program' | 'outside'): Promise<void>;
   /** Tracks a repository's app as the add-app screen would. */
   track(fullName: string, id: string): Promise<App>;
+  /** Changes a tracked app and saves it as the app screen would. */
+  update(id: string, edit: (app: App) => void): Promise<void>;
   logLines(): Promise<string[]>;
   shade(): ShadeEntry[];
   appJson(id: string): Record<string, unknown>;
@@ -56,13 +58,27 @@ export async function openBackgroundPhone(github: GitHubBench, options: Partial<
   // Ahead of the sources' own clock, which stamps each check: a run's completion time comes
   // after the checks it made, as it does on a phone.
   const clock = new ManualClock(Date.now() + 3600 * 1000);
-  const device = await createSimulatedDevice({ headlessEntry: null, notificationPermission: 'granted', ...options, dataDir });
+  const device = await createSimulatedDevice({ headlessEntry: null, notificationPermission: 'granted', clock, ...options, dataDir });
   const platform = { ...device.platform, http: github.http };
   const printed: string[] = [];
   const waits: number[] = [];
   const recording = new RecordingLog();
   const newSettings = () =>
     new SettingsProvider({ preferences: platform.preferences, documentTree: platform.documentTree, permissions: platform.permissions }, { sourceNames: registeredSourceNames });
+  /** Works with a foreground store of the phone, as the screens would. */
+  const withStore = async <T,>(work: (store: AppsProvider, sources: SourceProvider) => Promise<T>): Promise<T> => {
+    const settings = newSettings();
+    const sources = new SourceProvider({ http: github.http, deviceInfo: platform.deviceInfo, logs: recording, repositoryMetadata: noRepositoryMetadata });
+    const store = new AppsProvider(platform, { settings, logs: recording, sources });
+    try {
+      await store.started;
+      return await work(store, sources);
+    } finally {
+      await store.whenIdle();
+      store.dispose();
+      await settings.whenWritten();
+    }
+  };
   return {
     device,
     clock,
@@ -97,21 +113,20 @@ export async function openBackgroundPhone(github: GitHubBench, options: Partial<
       if (status !== 0) throw new Error(`The fixture did not install: ${status}`);
     },
     async track(fullName, id) {
-      const settings = newSettings();
-      const sources = new SourceProvider({ http: github.http, deviceInfo: platform.deviceInfo, logs: recording, repositoryMetadata: noRepositoryMetadata });
-      const store = new AppsProvider(platform, { settings, logs: recording, sources });
-      try {
-        await store.started;
+      return withStore(async (store, sources) => {
         const url = `https://github.com/${fullName}`;
         const source = sources.getSource(url);
         const app = await sources.getApp(source, url, { ...defaultSettingsOf(source.combinedAppSpecificSettingFormItems), appId: id });
         await store.saveApps([app], { onlyIfExists: false });
         return store.getApp(id)!.app;
-      } finally {
-        await store.whenIdle();
-        store.dispose();
-        await settings.whenWritten();
-      }
+      });
+    },
+    async update(id, edit) {
+      await withStore(async (store) => {
+        const app = store.getApp(id)!.app;
+        edit(app);
+        await store.saveApps([app]);
+      });
     },
     async logLines() {
       const logs = new LogsProvider(platform.sql);
