@@ -5,7 +5,7 @@
  *
  * Export files land in a folder the user may sync or share: source tokens stay out of them.
  */
-import { AppsProvider, getInstalledInfo, type AppsProviderOptions, type AppsProviderPorts } from '@/engine/apps-provider';
+import { AppsProvider, getAllInstalledInfo, getInstalledInfo, type AppsProviderOptions, type AppsProviderPorts } from '@/engine/apps-provider';
 import { deviceVersionOf } from '@/engine/reconcile';
 import { createSourceContext } from '@/engine/source-context';
 import type { CatalogueDocumentCache } from '@/catalogue/catalogue';
@@ -14,7 +14,7 @@ import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { LogLevels, logOrConsole, type LogSink } from '@/logs/log-sink';
 import { App, type AppJsonMigrations } from '@/model/app';
-import type { DeviceInfoPort, DocumentTreePort, FilesPort, PackageQueryPort, PreferenceValue } from '@/platform/ports';
+import type { DeviceInfoPort, DocumentTreePort, FilesPort, PackageInfo, PackageQueryPort, PreferenceValue } from '@/platform/ports';
 import type { SettingsProvider } from '@/settings/settings-provider';
 import type { AppSource } from '@/sources/app-source';
 import { appJsonMigrations } from '@/sources/app-json-migrations';
@@ -230,9 +230,11 @@ export class AppsTransfer {
     const settingValues = settingsEntry == null ? null : importedSettings(settingsEntry);
 
     await this.whenNotLoading();
+    const installed = await this.installedPackages();
     await Promise.all(
       apps.map(async (app) => {
-        app.installedVersion = deviceVersionOf(app, await getInstalledInfo(this.packageQuery, app.id, { printErr: false }));
+        const record = installed === null ? await getInstalledInfo(this.packageQuery, app.id, { printErr: false }) : (installed.get(app.id) ?? null);
+        app.installedVersion = deviceVersionOf(app, record);
       }),
     );
     await this.store.saveApps(apps, { onlyIfExists: false });
@@ -264,6 +266,18 @@ export class AppsTransfer {
       return App.fromJson(element, { migrations, logs: this.logs });
     } catch (error) {
       throw new HarbrookError(tr('importedAppInvalid', [index + 1, errorText(error)]));
+    }
+  }
+
+  /**
+   * Every installed package by name, in one question to the device instead of one per app;
+   * null when that question fails, and each app is then asked about on its own.
+   */
+  private async installedPackages(): Promise<Map<string, PackageInfo> | null> {
+    try {
+      return new Map((await getAllInstalledInfo(this.packageQuery)).map((info) => [info.packageName, info]));
+    } catch {
+      return null;
     }
   }
 
