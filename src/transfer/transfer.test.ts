@@ -15,7 +15,7 @@ import type { AppsProvider } from '@/engine/apps-provider';
 import { appJsonMigrations } from '@/sources/app-json-migrations';
 
 import { maxImportBytes } from './import-limits';
-import { AppsTransfer, autoExportHook, type ExportJson } from './transfer';
+import { AppsTransfer, autoExportHook, createAppsProviderWithTransfer, type ExportJson } from './transfer';
 
 const bench = withGitHubBench();
 const phone = storePhonePerTest({ http: () => bench.http });
@@ -251,6 +251,23 @@ describe('automatic export', () => {
     const autos = exportNames(p).filter((name) => name.endsWith('-auto.json'));
     expect(autos).toHaveLength(1);
     expect(readExport(p, autos[0]).apps.map((app) => app['id']).sort()).toEqual(['org.example.a', 'org.example.b', 'org.example.c', 'org.example.d']);
+  });
+
+  it('runs for a store built with its transfer over the phone', async () => {
+    const p = phone();
+    const settings = await p.settings();
+    const { store, transfer } = createAppsProviderWithTransfer(p.device.platform, { settings, logs: p.logs, now: () => exportedAt.getTime() });
+    try {
+      await store.started;
+      await pickDocuments(p, settings, store);
+      settings.autoExportOnChanges = true;
+      await store.saveApps([storedApp('org.example.one')], { onlyIfExists: false });
+      await store.whenIdle();
+      expect(exportNames(p)).toEqual(['quilvane-export-2026-12-20T09-30-15.250-auto.json']);
+      expect(transfer.massUrlSources.map((source) => source.name)).toEqual([tr('githubStarredRepos')]);
+    } finally {
+      store.dispose();
+    }
   });
 
   it("keeps a newer automatic export another process wrote meanwhile", async () => {
