@@ -101,7 +101,7 @@ describe('in the running program', () => {
       expect(logs.lines).toEqual([timedOutLine]);
 
       release();
-      await until(() => phone.printed.some((line) => line.startsWith('BG update task bg') || line.includes('Stopped before its next pass')));
+      await until(() => phone.printed.some((line) => line.endsWith("Stopped before its next pass, the run's time is up.")));
       expect(phone.printed.filter((line) => line.startsWith('Started '))).toHaveLength(1);
       expect(await phone.completionTime()).toBe(0);
       // The chain gave its claim up when it stopped.
