@@ -8,7 +8,7 @@ import { withGitHubBench } from '../../sim/internet/handlers/github/jest';
 import { HarbrookError } from '@/errors';
 import { tr } from '@/i18n';
 import { App } from '@/model/app';
-import type { DocumentTreePort } from '@/platform/ports';
+import type { DocumentTreePort, FilesPort } from '@/platform/ports';
 import { openStorePhone, storePhonePerTest, type StorePhone } from '@/test-support/apps-store';
 import { storedAppJson } from '@/test-support/stored-app';
 import type { AppsProvider } from '@/engine/apps-provider';
@@ -29,9 +29,9 @@ function storedApp(id: string, overrides: Record<string, unknown> = {}): App {
 }
 
 /** A started store whose changes export through a transfer, as the program wires them. */
-async function openTransfer(p: StorePhone, options: { documentTree?: DocumentTreePort; now?: () => Date } = {}) {
+async function openTransfer(p: StorePhone, options: { documentTree?: DocumentTreePort; now?: () => Date; files?: FilesPort } = {}) {
   const hook = autoExportHook();
-  const store = await p.openStore({ startAutoExport: hook.startAutoExport });
+  const store = await p.openStore({ startAutoExport: hook.startAutoExport }, options.files === undefined ? {} : { files: options.files });
   const transfer = new AppsTransfer({
     store,
     sources: p.sources,
@@ -433,6 +433,22 @@ describe('adding apps by URL', () => {
     const [[first]] = await p.sources.getAppsByURLNaive([url]);
     expect(errors).toEqual([[first.id, tr('appAlreadyAdded')]]);
     expect(store.getAppValues()).toHaveLength(1);
+  });
+
+  it('reports an app whose file cannot be written by its id, and goes on', async () => {
+    const p = phone();
+    const files = p.device.platform.files;
+    const full: FilesPort = {
+      ...files,
+      writeAtomic: (path, data) => (path.includes('/app_data/') ? Promise.reject(new Error('No space left on device')) : files.writeAtomic(path, data)),
+    };
+    const { transfer, store } = await openTransfer(p, { files: full });
+    const [[resolved]] = await p.sources.getAppsByURLNaive([url]);
+    expect(await transfer.addAppsByURL([url, 'https://nodots/app'])).toEqual([
+      ['https://nodots/app', tr('urlMatchesNoSource')],
+      [resolved.id, 'Error: No space left on device'],
+    ]);
+    expect(store.getAppValues()).toEqual([]);
   });
 
   it('finds the supported links of a picked file once each', async () => {

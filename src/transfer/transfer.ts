@@ -9,7 +9,7 @@ import { AppsProvider, getAllInstalledInfo, getInstalledInfo, type AppsProviderO
 import { deviceVersionOf } from '@/engine/reconcile';
 import { createSourceContext } from '@/engine/source-context';
 import type { CatalogueDocumentCache } from '@/catalogue/catalogue';
-import { errorText } from '@/errors/errors';
+import { errorText, MultiAppMultiError } from '@/errors/errors';
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { LogLevels, logOrConsole, type LogSink } from '@/logs/log-sink';
@@ -308,7 +308,8 @@ export class AppsTransfer {
    * given) and saves the apps the store does not hold yet. The failures, in order, as (key,
    * error text): a URL already tracked or one that failed is keyed by the URL; an app whose id
    * the store already holds (or that an earlier URL of the list gave) is keyed by its id with
-   * "appAlreadyAdded". They never fail the call.
+   * "appAlreadyAdded"; an app whose file could not be written is keyed by its id with that
+   * failure. They never fail the call.
    */
   async addAppsByURL(urls: readonly string[], options: { sourceOverride?: AppSource | null } = {}): Promise<[key: string, error: string][]> {
     const tracked = this.store.getAppValues().map((entry) => entry.app.url);
@@ -318,7 +319,17 @@ export class AppsTransfer {
       if (this.store.getApp(app.id) !== null || added.has(app.id)) errors.set(app.id, new HarbrookError(tr('appAlreadyAdded')));
       else added.set(app.id, app);
     }
-    if (added.size > 0) await this.store.saveApps([...added.values()], { onlyIfExists: false });
+    if (added.size > 0) {
+      try {
+        await this.store.saveApps([...added.values()], { onlyIfExists: false });
+      } catch (error) {
+        // The apps whose file could not be written are the ones the store did not take.
+        for (const id of added.keys()) {
+          if (this.store.getApp(id) !== null) continue;
+          errors.set(id, error instanceof MultiAppMultiError ? (error.rawErrors.get(id) ?? error) : error);
+        }
+      }
+    }
     return [...errors].map(([key, error]) => [key, errorText(error)]);
   }
 
