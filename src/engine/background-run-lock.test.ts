@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ManualClock } from '../../sim/device';
+import { until } from '../../sim/device/contracts/harness';
 
 import { createNodeFilesPort } from '@/platform/node/files';
 
@@ -58,9 +59,13 @@ describe('claiming a run', () => {
 
   it('the holder keeps its claim fresh for as long as its run goes on, and frees it at the end', async () => {
     const lock = (await acquire('me'))!;
-    await clock.advance(runLockStaleMs * 4);
+    const beatAt = () => (JSON.parse(readFileSync(lockFile(), 'utf8')) as { beatAtMs: number }).beatAtMs;
+    for (let elapsed = 0; elapsed < runLockStaleMs * 4; elapsed += runLockHeartbeatMs) {
+      await clock.advance(runLockHeartbeatMs);
+      // Each refresh is file work of its own; the next one is due once it has landed.
+      await until(() => beatAt() === clock.now());
+    }
     expect(await acquire('later')).toBeNull();
-    expect(JSON.parse(readFileSync(lockFile(), 'utf8')).beatAtMs).toBeGreaterThan(clock.now() - runLockHeartbeatMs - 1);
     await lock.release();
     const later = await acquire('later');
     expect(later).not.toBeNull();
