@@ -62,8 +62,8 @@ describe('claiming a run', () => {
     const beatAt = () => (JSON.parse(readFileSync(lockFile(), 'utf8')) as { beatAtMs: number }).beatAtMs;
     for (let elapsed = 0; elapsed < runLockStaleMs * 4; elapsed += runLockHeartbeatMs) {
       await clock.advance(runLockHeartbeatMs);
-      // Each refresh is file work of its own; the next one is due once it has landed.
-      await until(() => beatAt() === clock.now());
+      // Each refresh is file work of its own; the next one is set once it has landed.
+      await until(() => beatAt() === clock.now() && clock.pendingTimers() > 0);
     }
     expect(await acquire('later')).toBeNull();
     await lock.release();
@@ -76,7 +76,7 @@ describe('claiming a run', () => {
     const lock = (await acquire('me'))!;
     writeFileSync(lockFile(), record('thief', 0));
     await clock.advance(runLockHeartbeatMs);
-    expect(lock.held).toBe(false);
+    await until(() => !lock.held);
     await lock.release();
     expect(JSON.parse(readFileSync(lockFile(), 'utf8')).owner).toBe('thief');
   });
