@@ -290,6 +290,29 @@ describe('installs', () => {
   });
 });
 
+describe('fatal failures', () => {
+  it('an install pass that fails as a whole is logged, ends the run and records no completion', async () => {
+    const fullName = await notesWithUpdate('program');
+    await phone.track(fullName, notes);
+    // The refresh before the download fails: the whole install call fails with it.
+    await phone.update(notes, (app) => {
+      app.additionalSettings['refreshBeforeDownload'] = true;
+    });
+    github.world.repos.delete(fullName.toLowerCase());
+    await phone.setPreferences({ lastCompletedBGCheckTime: { type: 'integer', value: 1 } });
+
+    await expect(bgUpdateCheck(phone.services(), 'task-1')).rejects.toThrow();
+
+    const lines = await phone.logLines();
+    expect(lines.some((line) => line.startsWith('Fatal error in BG install task: '))).toBe(true);
+    expect(lines).not.toContain('BG install task: Done installing updates.');
+    expect(await phone.completionTime()).toBe(1);
+    expect(await phone.versionOnDevice(notes)).toBe(1);
+    // The run's claim went with it: the next run is not kept waiting.
+    expect(await phone.platform.files.stat(`${devicePaths.externalFilesDir}/${runLockFileName}`)).toBeNull();
+  });
+});
+
 describe('overlapping runs', () => {
   /** Counts the installer sessions the phone is asked for. */
   function countingInstaller(installer: PackageInstallerPort, sessions: string[][]): PackageInstallerPort {
