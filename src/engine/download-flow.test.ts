@@ -8,6 +8,7 @@ import { DowngradeError, IDChangedError, MultiAppMultiError } from '@/errors/err
 import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { App, harbrookTempId, type AdditionalSettings } from '@/model/app';
+import { createNodePermissionsPort } from '@/platform/node/permissions';
 import type { NotificationRequest, NotificationsPort } from '@/platform/ports';
 import { defaultSettingsOf } from '@/sources/source-provider';
 import { hashText } from '@/sources/version-formats';
@@ -403,21 +404,27 @@ describe('downloadAndInstallLatestApps on the offline GitHub', () => {
     expect(quiet.screen.confirmations).toEqual([]);
   });
 
-  it('in the background an app the program installed is updated without asking, marked updated first and reported', async () => {
+  it.each<[string, boolean, string]>([
+    ['through the package installer, reported as possibly updated', false, 'APPS_POSSIBLY_UPDATED'],
+    ['through Shizuku, reported with its outcome', true, 'APPS_UPDATED'],
+  ])('in the background an app the program installed is updated without asking %s', async (_what, shizuku, channel) => {
     const p = phone();
+    if (shizuku) p.device.control.packages.setShizuku({ running: true, granted: true });
     const shade: string[] = [];
-    const b = await bench();
+    const b = await bench({ preferences: { useShizuku: { type: 'boolean', value: shizuku } } });
     const notifier = new NotificationsProvider(recordingPort(p.device.platform.notifications, shade));
     const seed = await b.placeFixture('notes-1.apk', 'seed.apk');
     expect(await p.device.platform.packageInstaller.installApks([seed])).toBe(0);
     await p.device.platform.files.remove(seed);
     await track(b, repo('1.1', [{ name: 'notes.apk', content: 'notes-2.apk' }]), 'org.example.notes');
+    // The device's user is away: any confirmation would be declined.
+    p.device.control.packages.setConfirmationPolicy('decline');
 
     expect(await b.flow.downloadAndInstallLatestApps(['org.example.notes'], null, { notificationsProvider: notifier })).toEqual(['org.example.notes']);
     await b.flow.whenIdle();
     expect(p.readAppJson('org.example.notes').installedVersion).toBe('1.1');
     expect(await versionOnDevice(p, 'org.example.notes')).toBe(2);
-    expect(shade).toContain(`show APPS_POSSIBLY_UPDATED ${hashText('org.example.notes')} none`);
+    expect(shade).toContain(`show ${channel} ${hashText('org.example.notes')} none`);
   });
 
   it('an app whose package name changed, with the change allowed, moves to its new id', async () => {
@@ -507,6 +514,27 @@ describe('downloadAndInstallLatestApps on the offline GitHub', () => {
   });
 });
 
+describe('the install permission', () => {
+  it('refused, the app fails as cancelled after its download and nothing is installed', async () => {
+    const p = phone();
+    const asked: string[] = [];
+    const b = await bench({
+      permissions: createNodePermissionsPort({
+        installGranted: false,
+        answerInstallRequest: () => {
+          asked.push('install');
+          return false;
+        },
+      }),
+    });
+    await track(b, repo('1.0', [{ name: 'notes.apk', content: 'notes-1.apk' }]), 'org.example.notes');
+    const error = await failureOf(b.flow.downloadAndInstallLatestApps(['org.example.notes'], b.screen));
+    expect(error.rawErrors.get('org.example.notes')).toEqual(new HarbrookError(tr('cancelled')));
+    expect(asked).toEqual(['install']);
+    expect(await versionOnDevice(p, 'org.example.notes')).toBeNull();
+  });
+});
+
 describe('waitForUserToReturnToForeground', () => {
   it('returns at once in front; otherwise asks the user back by a notification until the window returns', async () => {
     const p = phone();
@@ -521,9 +549,10 @@ describe('waitForUserToReturnToForeground', () => {
     const waiting = b.flow.waitForUserToReturnToForeground(b.screen, notifier).then(() => {
       returned = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const shown = () => shade.includes('show COMPLETE_INSTALL 1 none');
+    for (let i = 0; i < 200 && !shown(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(shown()).toBe(true);
     expect(returned).toBe(false);
-    expect(p.device.control.notifications.shade().map((entry) => entry.id)).toContain(1);
     p.device.control.app.moveToForeground();
     await waiting;
     expect(shade).toEqual(['cancel 1', 'show COMPLETE_INSTALL 1 none', 'cancel 1']);

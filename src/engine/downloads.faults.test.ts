@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -8,7 +8,10 @@ import { faults, type Handler, type OfflineRequest } from '../../sim/internet';
 import { withOfflineInternet } from '../../sim/internet/jest';
 
 import { downloadFile, downloadFileWithRetry, partialPollMs, retryDelayMs, type DownloadPorts } from '@/engine/downloads';
+import { HarbrookError } from '@/errors/harbrook-error';
+import { tr } from '@/i18n';
 import { createNodeFilesPort } from '@/platform/node/files';
+import type { FilesPort } from '@/platform/ports';
 import { RecordingLog } from '@/test-support/recording-log';
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
@@ -63,8 +66,16 @@ function faultOnFirstBody(body: Uint8Array, fault: Handler): Handler {
   };
 }
 
-/** The whole file in `chunkBytes` pieces every `intervalMs`, with range support; counts bodies sent whole. */
-function pacedFile(body: Uint8Array, chunkBytes: number, intervalMs: number): { handler: Handler; wholeBodies: () => number } {
+/**
+ * The whole file in `chunkBytes` pieces every `intervalMs`, with range support; counts bodies
+ * sent whole. With `holdAt`, a body stops there until `release()` says it may go on.
+ */
+function pacedFile(
+  body: Uint8Array,
+  chunkBytes: number,
+  intervalMs: number,
+  options: { holdAt?: number; release?: () => boolean } = {},
+): { handler: Handler; wholeBodies: () => number } {
   let whole = 0;
   const ranged = faults.file(body);
   const handler: Handler = (req) => {
@@ -74,6 +85,7 @@ function pacedFile(body: Uint8Array, chunkBytes: number, intervalMs: number): { 
     let sent = 0;
     const timer = setInterval(() => {
       if (res.destroyed) return clearInterval(timer);
+      if (options.holdAt !== undefined && sent >= options.holdAt && options.release?.() !== true) return;
       res.write(body.subarray(sent, sent + chunkBytes));
       sent += chunkBytes;
       if (sent >= body.length) {
@@ -169,6 +181,52 @@ describe('a .part file left by a process that was killed', () => {
   });
 });
 
+describe('a second writer appending to the same .part file', () => {
+  const body = payload(200_000);
+
+  /** The files port, with another writer adding bytes to the .part file after our first write of each round. */
+  function interfering(rounds: number): FilesPort {
+    let left = rounds;
+    return {
+      ...files,
+      async openAppend(path, options) {
+        const handle = await files.openAppend(path, options);
+        let first = true;
+        return {
+          ...handle,
+          async append(data) {
+            await handle.append(data);
+            if (first && left > 0 && path.endsWith('.part')) {
+              left--;
+              appendFileSync(path, 'another writer');
+            }
+            first = false;
+          },
+          size: () => handle.size(),
+          close: () => handle.close(),
+        };
+      },
+    };
+  }
+
+  it('is noticed: the mixed file is thrown away and downloaded again', async () => {
+    net.internet.host(host).get('/app.apk', faults.file(body));
+    const path = await downloadFile(instantWaits().ports({ files: interfering(1) }), url, 'x', false, null, tempDir(), false, null, new RecordingLog(), false);
+    expect(sha256(readFileSync(path))).toBe(sha256(body));
+    // The probe, the spoilt body, the probe-less second round.
+    expect(net.internet.requests).toHaveLength(3);
+  });
+
+  it('that never stops makes the download give up with a clear error and no file', async () => {
+    net.internet.host(host).get('/app.apk', faults.file(body));
+    await expect(
+      downloadFile(instantWaits().ports({ files: interfering(99) }), url, 'x', false, null, tempDir(), false, null, new RecordingLog(), false),
+    ).rejects.toThrow(new HarbrookError(tr('downloadKeptBeingReplaced', ['x.apk'])));
+    expect(existsSync(`${tempDir()}/x.apk`)).toBe(false);
+    expect(strayFiles(tempDir())).toEqual([]);
+  });
+});
+
 describe('another download of the same file', () => {
   const body = payload(1_000_000);
 
@@ -223,7 +281,8 @@ describe('another download of the same file', () => {
     }
 
     it('started while the other writes: waits for it, both end with the served file, sent whole once', async () => {
-      const paced = pacedFile(body, 32 * 1024, 10);
+      // The other process's body waits halfway for our probe, so that we find it writing.
+      const paced = pacedFile(body, 16 * 1024, 10, { holdAt: 300_000, release: () => net.internet.requests.length >= 3 });
       net.internet.host(host).get('/app.apk', paced.handler);
       const partial = `${tempDir()}/x.apk.part`;
       const other = startChild(tempDir(), 100);

@@ -13,6 +13,7 @@ import {
   parseContentRange,
   partialPollMs,
   retryDelayMs,
+  writeBufferBytes,
   type DownloadPorts,
 } from '@/engine/downloads';
 import { createNodeFilesPort } from '@/platform/node/files';
@@ -117,6 +118,26 @@ describe('downloadFile', () => {
     expect(reports[1]).toBeNull();
   });
 
+  it('writes the body in blocks of more than 32767 bytes, except the last', async () => {
+    net.internet.host(host).get('/files/app.apk', faults.file(body));
+    const writes: number[] = [];
+    const recording: DownloadPorts = {
+      ...fakeTime().ports(),
+      files: {
+        ...files,
+        async openAppend(path, options) {
+          const handle = await files.openAppend(path, options);
+          return { ...handle, append: (data) => (writes.push(data.byteLength), handle.append(data)), size: () => handle.size(), close: () => handle.close() };
+        },
+      },
+    };
+    const path = await downloadFile(recording, url, 'x', false, null, tempDir(), false, null, new RecordingLog(), false);
+    expect(sha256(readFileSync(path))).toBe(sha256(body));
+    expect(writes.length).toBeGreaterThan(2);
+    expect(writes.slice(0, -1).every((bytes) => bytes > writeBufferBytes)).toBe(true);
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(body.length);
+  });
+
   it('reports 30 throughout when the server gives no size', async () => {
     net.internet.host('bare.example.org').get('/app', faults.bare(200, body));
     const reports: (number | null)[] = [];
@@ -129,10 +150,11 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    ['the size matches', { ranges: 'honour' as const }, body],
-    ['there is no range support', { ranges: 'ignore' as const }, payload(10)],
-  ])('returns an existing complete file without a body request when %s', async (_label, options, existing) => {
-    net.internet.host(host).get('/files/app.apk', faults.file(body, options));
+    ['the size matches', faults.file(body), body],
+    ['there is no range support', faults.file(body, { ranges: 'ignore' }), payload(10)],
+    ['the server gives no size', faults.raw(`HTTP/1.1 200 OK\r\naccept-ranges: bytes\r\nconnection: close\r\n\r\n${'x'.repeat(50)}`), payload(10)],
+  ])('returns an existing complete file without a body request when %s', async (_label, handler, existing) => {
+    net.internet.host(host).get('/files/app.apk', handler);
     writeFileSync(`${tempDir()}/x.apk`, existing);
     const path = await downloadFile(fakeTime().ports(), url, 'x', false, null, tempDir(), false, null, new RecordingLog(), true);
     expect(sha256(readFileSync(path))).toBe(sha256(existing));

@@ -44,6 +44,12 @@ export const unknownSizeProgress = 30;
  */
 const maxRounds = 4;
 
+/**
+ * How many writes go by between two looks at the ".part" file's length, which tell whether
+ * another writer appends to it too (about every MiB).
+ */
+const writesBetweenChecks = 32;
+
 /** Percent (0 to 100) while the transfer runs; null once, when it has ended. */
 export type DownloadProgressCallback = (progress: number | null) => void;
 
@@ -222,8 +228,8 @@ async function claimForResume(files: FilesPort, partial: string, offset: number)
   return null;
 }
 
-/** How one round of the transfer ended when it did not deliver the file. */
-type RoundOutcome = { kind: 'done' } | { kind: 'again' };
+/** How one round of the transfer ended: the file is in place, or it has to be started over. */
+type RoundOutcome = 'done' | 'again';
 
 class Transfer {
   private client: HttpClient | null = null;
@@ -279,12 +285,12 @@ class Transfer {
           if (response.status !== 200) {
             this.release();
             await deleteFile(files, this.partial);
-            return { kind: 'again' };
+            return 'again';
           }
           const fresh = await claimFresh(files, this.partial, true);
           if (fresh === null) {
             this.release();
-            return { kind: 'again' };
+            return 'again';
           }
           ({ handle, offset } = fresh);
         }
@@ -298,15 +304,15 @@ class Transfer {
       }
       const written = await this.stream(response, handle, offset);
       await handle.close();
-      this.report(null);
       if (written === null || (await files.stat(this.partial))?.size !== written) {
         // Another writer appended to the same file: neither copy can be trusted.
         this.release();
         await deleteFile(files, this.partial);
-        return { kind: 'again' };
+        return 'again';
       }
+      this.report(null);
       await files.rename(this.partial, target);
-      return { kind: 'done' };
+      return 'done';
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -316,22 +322,27 @@ class Transfer {
   }
 
   /**
-   * Writes the body after `offset` bytes in writes of more than `writeBufferBytes` bytes.
-   * The length of the file at the end, or null when the file grew behind this call's back.
+   * Writes the body after `offset` bytes in writes of more than `writeBufferBytes` bytes, one
+   * write under way while the next block arrives. The length of the file at the end, or null
+   * when the file grew behind this call's back (looked at before the first write and every
+   * `writesBetweenChecks` writes after it).
    */
   private async stream(response: SourceStreamResponse, handle: AppendHandle, offset: number): Promise<number | null> {
     let expected = offset;
     let received = offset > 0 && this.size !== null ? offset : 0;
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
+    let writes = 0;
+    let writing: Promise<void> = Promise.resolve();
     const flush = async (): Promise<boolean> => {
       if (pendingBytes === 0) return true;
-      if ((await handle.size()) !== expected) return false;
+      await writing;
+      if (writes++ % writesBetweenChecks === 0 && (await handle.size()) !== expected) return false;
       const block = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
       pending = [];
-      await handle.append(block);
       expected += pendingBytes;
       pendingBytes = 0;
+      writing = handle.append(block);
       return true;
     };
     try {
@@ -342,12 +353,15 @@ class Transfer {
         pendingBytes += chunk.byteLength;
         if (pendingBytes > writeBufferBytes && !(await flush())) return null;
       }
+      if (!(await flush())) return null;
+      await writing;
     } catch (error) {
       // What arrived before the connection broke is good: the next attempt continues after it.
-      await flush().catch(() => undefined);
+      await flush()
+        .then(() => writing)
+        .catch(() => undefined);
       throw error;
     }
-    if (!(await flush())) return null;
     return expected;
   }
 
@@ -429,8 +443,7 @@ export async function downloadFile(
     const resumable = ranges && size !== null && offset >= 1 && offset < size;
     const claim = resumable ? await claimForResume(files, partial, offset) : await claimFresh(files, partial, !reuse || found !== null);
     if (claim === null) continue;
-    const outcome = await transfer.run(claim, target);
-    if (outcome.kind === 'done') return target;
+    if ((await transfer.run(claim, target)) === 'done') return target;
   }
   throw new HarbrookError(tr('downloadKeptBeingReplaced', [lastSegment(target)]));
 }

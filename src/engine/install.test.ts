@@ -293,12 +293,21 @@ describe('installXApkDir', () => {
 
   it('moves the OBB file, installs the base first with its splits, and removes the folder and the archive', async () => {
     const p = phone();
-    const b = await bench();
+    const sessions: string[][] = [];
+    const b = await bench({
+      packageInstaller: (port) => ({
+        installApks(paths) {
+          sessions.push(paths.map((path) => path.slice(path.lastIndexOf('/') + 1)));
+          return port.installApks(paths);
+        },
+      }),
+    });
     await b.track('org.example.split', [asset('split.xapk')], { latestVersion: '10.0' });
     const archive = await extracted(p, b, 'org.example.split');
     expect(await b.installer.installXApkDir(archive, null)).toBe(true);
     await b.installer.whenIdle();
 
+    expect(sessions).toEqual([['org.example.split.apk', 'config.arm64_v8a.apk', 'config.xxhdpi.apk']]);
     expect((await installed(p, 'org.example.split'))?.splitNames).toEqual(['config.arm64_v8a', 'config.xxhdpi_v4']);
     const obb = p.hostPath(`${devicePaths.obb}/org.example.split/main.10.org.example.split.obb`);
     expect(existsSync(obb)).toBe(true);

@@ -25,7 +25,7 @@ function app(name: string, latestVersion = '2.0', appName?: string): App {
   return new App(`org.example.${name.toLowerCase()}`, `https://example.org/${name}`, 'Example', name, '1.0', latestVersion, [], 0, settings, null, false);
 }
 
-const phone = devicePerTest(simulatedDevice);
+const phone = devicePerTest(simulatedDevice, { notificationPermission: 'granted' });
 
 function provider(logs?: RecordingLog): NotificationsProvider {
   const made = new NotificationsProvider(phone().platform.notifications, { logs });

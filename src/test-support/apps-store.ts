@@ -61,7 +61,7 @@ export interface StorePhoneOptions {
 export async function openStorePhone(options: StorePhoneOptions = {}): Promise<StorePhone> {
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quilvane-store-'));
-  const device = await createSimulatedDevice({ dataDir, headlessEntry: null });
+  const device = await createSimulatedDevice({ dataDir, headlessEntry: null, notificationPermission: 'granted' });
   const logs = new RecordingLog();
   const http = options.http?.() ?? device.platform.http;
   const sources = new SourceProvider({ http, deviceInfo: device.platform.deviceInfo, logs, repositoryMetadata: noRepositoryMetadata });

@@ -7,7 +7,9 @@ import type { Installer } from '@/engine/install';
 import { NotificationsProvider } from '@/engine/notifications';
 import type { ApkPickerDialog, ConfirmationDialog, FormDialog, ScreenContext } from '@/engine/screen-context';
 import { App, type AdditionalSettings, type ApkEntry } from '@/model/app';
-import { PackageNotFoundError, type HttpPort, type PackageInfo, type PackageQueryPort, type PreferenceValue } from '@/platform/ports';
+import { PackageNotFoundError, type HttpPort, type PackageInfo, type PackageInstallerPort, type PackageQueryPort, type PermissionsPort, type PreferenceValue } from '@/platform/ports';
+import { SettingsProvider } from '@/settings/settings-provider';
+import { registeredSourceNames } from '@/sources/source-provider';
 import { apkFixture, type StorePhone } from '@/test-support/apps-store';
 
 /**
@@ -106,6 +108,10 @@ export interface InstallBenchOptions {
   preferences?: Record<string, PreferenceValue>;
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
+  /** Wraps the phone's package installer (to see what it is given). */
+  packageInstaller?: (installer: PackageInstallerPort) => PackageInstallerPort;
+  /** The permissions the flow's settings ask through; the phone's by default. */
+  permissions?: PermissionsPort;
 }
 
 export async function openInstallBench(phone: StorePhone, options: InstallBenchOptions = {}): Promise<InstallBench> {
@@ -113,13 +119,20 @@ export async function openInstallBench(phone: StorePhone, options: InstallBenchO
   const platform = phone.device.platform;
   const packageQuery = options.query?.(platform.packageQuery) ?? platform.packageQuery;
   const store = await phone.openStore({}, { packageQuery });
-  const settings = store.settingsProvider;
+  let settings = store.settingsProvider;
+  if (options.permissions !== undefined) {
+    settings = new SettingsProvider(
+      { preferences: platform.preferences, documentTree: platform.documentTree, permissions: options.permissions },
+      { sourceNames: registeredSourceNames, logs: phone.logs },
+    );
+    await settings.initializeSettings();
+  }
   const flow = createDownloadFlow(
     {
       http: options.http ?? platform.http,
       files: platform.files,
       packageQuery,
-      packageInstaller: platform.packageInstaller,
+      packageInstaller: options.packageInstaller?.(platform.packageInstaller) ?? platform.packageInstaller,
       shizuku: platform.shizuku,
       deviceInfo: platform.deviceInfo,
       permissions: platform.permissions,
