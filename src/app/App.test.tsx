@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import App from './App';
 
-it('shows the product name', () => {
+it('shows the product name', async () => {
   render(<App />);
-  expect(screen.getByRole('header')).toHaveTextContent('Quilvane');
+  expect(await screen.findByRole('header')).toHaveTextContent('Quilvane');
 });
