@@ -11,6 +11,8 @@ import { PaperProvider, Text, useTheme, type MD3Theme } from 'react-native-paper
 import { tr } from '@/i18n';
 import { LogLevels, logOrConsole } from '@/logs/log-sink';
 import type { WallpaperColorSchemes } from '@/platform/ports';
+import { AppDetailPage, rootLinking } from '@/screens/home/home-root';
+import { ScreenProviders } from '@/screens/screen-providers';
 
 import { buildColorSchemes, shownScheme } from './color-schemes';
 import { performFirstRun } from './first-run';
@@ -170,6 +172,12 @@ export function Shell({ started, home = PlainHomePage, fonts = expoFontService, 
   const wantedFamily = useSystemFont ? systemFontFamily : montserratFamily;
   const fontFamily = fontReady !== null && fontReady.ok && fontReady.family === wantedFamily ? wantedFamily : null;
 
+  // The screens' services and message bars sit above the navigation, so they outlive any one page.
+  const screenStores = useMemo(
+    () => ({ apps: stores.apps, settings: stores.settings, notifications: stores.notifications, logs: stores.lazyLogs }),
+    [stores],
+  );
+
   const theme = useMemo(() => paperTheme(scheme, shown.dark, fontFamily), [scheme, shown.dark, fontFamily]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
@@ -177,21 +185,25 @@ export function Shell({ started, home = PlainHomePage, fonts = expoFontService, 
     <StoresProvider stores={stores}>
       <ShellMetricsContext.Provider value={metrics}>
         <PaperProvider theme={theme}>
-          <NavigationContainer
-            ref={globalNavigatorKey}
-            theme={navTheme}
-            onReady={openWaitingDialogs}
-            documentTitle={{ formatter: () => tr('quilvane') }}
-          >
-            <RootStack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
-              <RootStack.Screen name="home" component={home} options={{ title: tr('quilvane') }} />
-              <RootStack.Screen
-                name="notificationPayload"
-                component={PayloadDialogPage}
-                options={{ presentation: 'transparentModal', animation: 'fade', title: tr('quilvane') }}
-              />
-            </RootStack.Navigator>
-          </NavigationContainer>
+          <ScreenProviders platform={platform} stores={screenStores}>
+            <NavigationContainer
+              ref={globalNavigatorKey}
+              theme={navTheme}
+              linking={rootLinking}
+              onReady={openWaitingDialogs}
+              documentTitle={{ formatter: () => tr('quilvane') }}
+            >
+              <RootStack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
+                <RootStack.Screen name="home" component={home} options={{ title: tr('quilvane') }} />
+                <RootStack.Screen name="appDetail" component={AppDetailPage} options={{ title: tr('quilvane') }} />
+                <RootStack.Screen
+                  name="notificationPayload"
+                  component={PayloadDialogPage}
+                  options={{ presentation: 'transparentModal', animation: 'fade', title: tr('quilvane') }}
+                />
+              </RootStack.Navigator>
+            </NavigationContainer>
+          </ScreenProviders>
           <StatusBar style={shown.dark ? 'light' : 'dark'} />
         </PaperProvider>
       </ShellMetricsContext.Provider>

@@ -2,16 +2,19 @@
  * The top-level navigator and the handle on it that code without a screen of its own (a
  * tapped notification, a long store operation) opens pages through.
  */
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions, type NavigatorScreenParams } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { PayloadDialog } from '@/engine/notifications';
 import { tr } from '@/i18n';
+import type { HomeParamList } from '@/screens/home/home-router';
 
 export type RootStackParamList = {
-  home: undefined;
+  home: NavigatorScreenParams<HomeParamList> | undefined;
+  /** The detail screen of one tracked app, over the home screen. */
+  appDetail: { appId: string };
   notificationPayload: PayloadDialog;
 };
 
