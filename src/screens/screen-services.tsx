@@ -15,7 +15,7 @@ import type { ScreenContext } from '@/engine/screen-context';
 import { createSourceContext } from '@/engine/source-context';
 import type { LogSink } from '@/logs/log-sink';
 import type { App } from '@/model/app';
-import type { ClipboardPort, HapticKind, HapticsPort, IntentsPort, PackageQueryPort, UrlLauncherPort } from '@/platform/ports';
+import type { ClipboardPort, HapticKind, HapticsPort, IntentsPort, PackageQueryPort, SharePort, UrlLauncherPort } from '@/platform/ports';
 import type { SettingsProvider } from '@/settings/settings-provider';
 import { SourceProvider } from '@/sources/source-provider';
 
@@ -29,6 +29,7 @@ export interface ScreenServices {
   logs: LogSink;
   urlLauncher: UrlLauncherPort;
   clipboard: ClipboardPort;
+  share: SharePort;
   packageQuery: Pick<PackageQueryPort, 'openApp'>;
   /** Plays a haptic; failures (no vibrator, a browser) are ignored. */
   haptic(kind: HapticKind): void;
@@ -68,6 +69,7 @@ export function createScreenServices(platform: ScreenPlatform, stores: ScreenSto
     logs: stores.logs,
     urlLauncher: platform.urlLauncher,
     clipboard: platform.clipboard,
+    share: platform.share,
     packageQuery: platform.packageQuery,
     haptic: (kind) => void platform.haptics.perform(kind).catch(() => undefined),
     downloadAppAssets: (ids, context) => downloadAppAssets(assetDeps, ids, context),
