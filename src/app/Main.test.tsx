@@ -93,7 +93,7 @@ describe('start-up', () => {
             steps.push('translations');
             return null;
           },
-          backgroundFetchHeadlessTask: headless,
+          registerHeadlessEntry: ({ platform }) => platform.backgroundScheduler.registerHeadlessTask(headless),
           registerBackgroundTask: keep,
         }}
         home={Home}

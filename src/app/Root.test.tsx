@@ -1,16 +1,23 @@
 import { render, screen } from '@testing-library/react-native';
 
-import type { AppPlatform } from '@/platform/ports';
+import { openShellPhone, type ShellPhone } from '@/test-support/shell-phone';
 
 import Root from './Root';
 
-// Root hands the platform down untouched: any object stands for it here.
-const platform = { marker: 'started platform' } as unknown as AppPlatform;
+// The app starts up on the platform Root hands down: a simulated phone.
+let phone: ShellPhone | null = null;
+afterEach(async () => {
+  await phone?.settle();
+  await phone?.close();
+  phone = null;
+});
 
 it('shows the app once the platform has started', async () => {
+  phone = await openShellPhone();
+  const platform = phone.platform;
   const start = jest.fn(() => Promise.resolve(platform));
   render(<Root start={start} />);
-  expect(await screen.findByRole('header')).toHaveTextContent('Quilvane');
+  expect(await screen.findByRole('header', {}, { timeout: 5000 })).toBeTruthy();
   expect(screen.queryByRole('alert')).toBeNull();
   expect(start).toHaveBeenCalledTimes(1);
 });

@@ -5,7 +5,6 @@
  * registered last.
  */
 import { LogLevels, logOrConsole } from '@/logs/log-sink';
-import type { BackgroundTaskHandler } from '@/platform/ports';
 
 import type { ShellPlatform } from './shell-platform';
 import { AppStores } from './stores';
@@ -22,10 +21,10 @@ export interface StartupOptions {
   deviceLocale?: () => string | null;
   /** Milliseconds since the epoch; the system clock by default. */
   now?: () => number;
-  /** The entry the scheduler calls for runs while no window of the program is up. */
-  backgroundFetchHeadlessTask?: BackgroundTaskHandler;
   /** Registers the periodic background task with the device's scheduler; the shell calls it once. */
   registerBackgroundTask?: (app: StartedApp) => Promise<void>;
+  /** Makes `backgroundFetchHeadlessTask` the entry the scheduler calls while no window of the program is up. */
+  registerHeadlessEntry?: (app: StartedApp) => void;
 }
 
 export interface StartedApp {
@@ -100,9 +99,13 @@ export async function startUp(platform: ShellPlatform, options: StartupOptions):
       return launchCheck;
     },
     registerHeadlessEntry() {
-      if (headlessRegistered || !options.backgroundFetchHeadlessTask) return;
+      if (headlessRegistered) return;
       headlessRegistered = true;
-      platform.backgroundScheduler.registerHeadlessTask(options.backgroundFetchHeadlessTask);
+      try {
+        options.registerHeadlessEntry?.(started);
+      } catch (error) {
+        report(`The headless background entry could not be registered: ${messageOf(error)}`);
+      }
     },
   };
   return started;

@@ -110,7 +110,7 @@ function sameScheme(a: ColorSchemeRoles, b: ColorSchemeRoles): boolean {
  * screen, so nothing jumps.
  */
 export function useAnimatedScheme(target: ColorSchemeRoles, durationMs: number, clock: AnimationClock = systemAnimationClock): ColorSchemeRoles {
-  const [blend, setBlend] = useState({ from: target, to: target, start: 0 });
+  const [blend, setBlend] = useState({ from: target, to: target, start: Number.NEGATIVE_INFINITY });
   // A new object per frame: a frame whose clock did not move still asks for the next one.
   const [frame, setFrame] = useState({ at: 0 });
   const progress = durationMs <= 0 ? 1 : (frame.at - blend.start) / durationMs;
