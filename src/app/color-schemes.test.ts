@@ -42,12 +42,13 @@ describe('colour schemes', () => {
   it.each([
     ['generated', null],
     ['from the wallpaper', wallpaper],
-  ])('the black theme blacks out only the dark surface (%s)', (_case, offered) => {
+  ])('the black theme blacks out only the dark surface and background (%s)', (_case, offered) => {
     const plain = buildColorSchemes({ seedColor: seed, useMaterialYou: true, useBlackTheme: false, wallpaper: offered });
     const black = buildColorSchemes({ seedColor: seed, useMaterialYou: true, useBlackTheme: true, wallpaper: offered });
     expect(cssColor(black.dark.surface)).toBe('#000000');
+    expect(cssColor(black.dark.background)).toBe('#000000');
     expect(black.light).toEqual(plain.light);
-    expect({ ...black.dark, surface: 0 }).toEqual({ ...plain.dark, surface: 0 });
+    expect({ ...black.dark, surface: 0, background: 0 }).toEqual({ ...plain.dark, surface: 0, background: 0 });
   });
 });
 

@@ -96,7 +96,8 @@ export function buildColorSchemes(choice: SchemeChoice): ColorSchemes {
     light = schemeFromSeed(choice.seedColor, false);
     dark = schemeFromSeed(choice.seedColor, true);
   }
-  if (choice.useBlackTheme) dark = { ...dark, surface: black };
+  // Background is the same role as surface in Material 3: screens drawn on either turn black.
+  if (choice.useBlackTheme) dark = { ...dark, surface: black, background: black };
   return { light, dark, fromWallpaper };
 }
 
