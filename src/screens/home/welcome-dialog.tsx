@@ -30,7 +30,8 @@ export function WelcomeDialog({ onOk, onDismiss }: { onOk(): void; onDismiss(): 
   return (
     <DialogFrame
       title={tr('welcome')}
-      dismissLabel={tr('ok')}
+      // Closing it any other way is no acknowledgement: the backdrop is not named like the button.
+      dismissLabel={tr('close')}
       onDismiss={onDismiss}
       testID="welcome-dialog"
       actions={
