@@ -376,9 +376,15 @@ export class SettingsProvider extends ChangeNotifier {
   get disablePageTransitions(): boolean {
     return this.bool('disablePageTransitions', false);
   }
+  set disablePageTransitions(value: boolean) {
+    this.setBool('disablePageTransitions', value);
+  }
 
   get reversePageTransitions(): boolean {
     return this.bool('reversePageTransitions', false);
+  }
+  set reversePageTransitions(value: boolean) {
+    this.setBool('reversePageTransitions', value);
   }
 
   get highlightTouchTargets(): boolean {

@@ -1,7 +1,7 @@
 import { hasTranslation } from '@/i18n';
 import { harbrookThemeColor } from '@/settings/settings-provider';
 
-import { colourCode, colourDescription, commonColourKeys, commonColourName, materialColourName } from './colour-names';
+import { argbFromHsl, colourCode, colourDescription, commonColourKeys, commonColourName, hslFromArgb, materialColourName } from './colour-names';
 
 describe('colour names', () => {
   it.each([
@@ -25,5 +25,19 @@ describe('colour names', () => {
 
   it('has a text for every everyday name', () => {
     expect(commonColourKeys.filter((key) => !hasTranslation(key))).toEqual([]);
+  });
+});
+
+describe('hue, saturation and lightness', () => {
+  it.each([0xff6438b5, 0xfff44336, 0xff000000, 0xffffffff, 0xff808080, 0xff00ff00, 0xff0000ff, 0xffff00ff])('%p comes back unchanged', (argb) => {
+    expect(argbFromHsl(hslFromArgb(argb))).toBe(argb);
+  });
+
+  it.each([
+    [{ h: 360, s: 100, l: 50 }, 0xffff0000],
+    [{ h: -120, s: 100, l: 50 }, 0xff0000ff],
+    [{ h: 120, s: 150, l: -5 }, 0xff000000],
+  ])('%p wraps the hue and clamps the rest to %p', (hsl, argb) => {
+    expect(argbFromHsl(hsl)).toBe(argb);
   });
 });

@@ -115,3 +115,43 @@ export function colourDescription(argb: number): string {
 
 /** The translation keys of the everyday names, for checks that they all have texts. */
 export const commonColourKeys: readonly string[] = commonColours.map(([key]) => key);
+
+/** Hue (0–360), saturation and lightness (0–100) of a colour. */
+export interface Hsl {
+  h: number;
+  s: number;
+  l: number;
+}
+
+export function hslFromArgb(argb: number): Hsl {
+  const r = ((argb >> 16) & 0xff) / 255;
+  const g = ((argb >> 8) & 0xff) / 255;
+  const b = (argb & 0xff) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return { h: 0, s: 0, l: l * 100 };
+  const s = d / (1 - Math.abs(2 * l - 1));
+  let h: number;
+  if (max === r) h = ((g - b) / d) % 6;
+  else if (max === g) h = (b - r) / d + 2;
+  else h = (r - g) / d + 4;
+  h *= 60;
+  if (h < 0) h += 360;
+  return { h, s: s * 100, l: l * 100 };
+}
+
+/** The opaque colour of a hue, saturation and lightness. */
+export function argbFromHsl({ h, s, l }: Hsl): number {
+  const sat = Math.min(100, Math.max(0, s)) / 100;
+  const light = Math.min(100, Math.max(0, l)) / 100;
+  const hue = ((h % 360) + 360) % 360;
+  const c = (1 - Math.abs(2 * light - 1)) * sat;
+  const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
+  const m = light - c / 2;
+  const [r, g, b] =
+    hue < 60 ? [c, x, 0] : hue < 120 ? [x, c, 0] : hue < 180 ? [0, c, x] : hue < 240 ? [0, x, c] : hue < 300 ? [x, 0, c] : [c, 0, x];
+  const channel = (v: number) => Math.round((v + m) * 255);
+  return (0xff000000 | (channel(r) << 16) | (channel(g) << 8) | channel(b)) >>> 0;
+}

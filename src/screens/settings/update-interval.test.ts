@@ -1,4 +1,4 @@
-import { intervalNodes, monotoneCubicAt, sliderPositionToInterval, snapSliderPosition, sliderStep } from './update-interval';
+import { intervalNodes, monotoneCubicAt, sliderPositionToInterval, snapSliderPosition, snapToGrid, sliderStep } from './update-interval';
 
 describe('slider position to interval', () => {
   it.each([
@@ -50,5 +50,15 @@ describe('snapping to the slider grid', () => {
     [Number.NaN, 0],
   ])('%p snaps to %p', (x, snapped) => {
     expect(snapSliderPosition(x)).toBe(snapped);
+  });
+});
+
+describe('other grids', () => {
+  it.each([
+    [359.6, 0, 360, 1, 360],
+    [0.333, 0, 1, 0.01, 0.33],
+    [7, 2, 10, 3, 8],
+  ])('%p on [%p, %p] by %p snaps to %p', (x, min, max, step, snapped) => {
+    expect(snapToGrid(x, min, max, step)).toBe(snapped);
   });
 });

@@ -114,10 +114,17 @@ export function sliderPositionToInterval(x: number): UpdateInterval {
   return { minutes, text: plural('day', minutes / 1440) };
 }
 
-/** A slider position on the slider's grid of steps and within its range. */
+/** Rounds a position onto a slider's grid of steps from `min`, within range. */
+export function snapToGrid(value: number, min: number, max: number, step: number): number {
+  if (Number.isNaN(value)) return min;
+  const clamped = Math.min(max, Math.max(min, value));
+  const snapped = min + Math.round((clamped - min) / step) * step;
+  // Two decimals past the step's own keep 0.05 × 71 at 3.55 rather than 3.5500000000000003.
+  const decimals = Math.max(0, -Math.floor(Math.log10(step))) + 2;
+  return Math.min(max, Number(snapped.toFixed(decimals)));
+}
+
+/** A position on the interval slider's grid and within its range. */
 export function snapSliderPosition(x: number): number {
-  if (Number.isNaN(x)) return sliderMin;
-  const clamped = Math.min(sliderMax, Math.max(sliderMin, x));
-  // Rounded again so that 0.05 × 71 comes out as 3.55, not 3.5500000000000003.
-  return Math.round(Math.round(clamped / sliderStep) * sliderStep * 100) / 100;
+  return snapToGrid(x, sliderMin, sliderMax, sliderStep);
 }

@@ -1,0 +1,2 @@
+export { SettingsPage, type SettingsStackParamList } from './settings-page';
+export { CategoryEditorSelector } from '../category-editor-selector';
