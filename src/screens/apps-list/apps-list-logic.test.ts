@@ -237,9 +237,10 @@ describe('grouping', () => {
 describe('selection and mass actions', () => {
   it('pruning drops removed apps but keeps apps hidden by the filter', () => {
     const selection = new Set(['gone', 'hidden', 'shown']);
-    expect([...prunedSelection(selection, new Set(['hidden', 'shown', 'other']))]).toEqual(['hidden', 'shown']);
+    const store = new Set(['hidden', 'shown', 'other']);
+    expect([...prunedSelection(selection, (id) => store.has(id))]).toEqual(['hidden', 'shown']);
     const kept = new Set(['a']);
-    expect(prunedSelection(kept, new Set(['a']))).toBe(kept);
+    expect(prunedSelection(kept, (id) => id === 'a')).toBe(kept);
   });
 
   it('the acting set is the selected listed apps in listed order', () => {

@@ -279,10 +279,10 @@ export function sectionTitle(category: ListedCategory, noCategoryText: string): 
   return text.length === 0 ? text : text[0].toUpperCase() + text.slice(1);
 }
 
-/** The selection without the ids of apps no longer in the store; the same set when nothing left. */
-export function prunedSelection(selection: ReadonlySet<string>, storeIds: ReadonlySet<string>): ReadonlySet<string> {
+/** The selection without the ids of apps no longer in the store; the same set when none left. */
+export function prunedSelection(selection: ReadonlySet<string>, inStore: (id: string) => boolean): ReadonlySet<string> {
   for (const id of selection) {
-    if (!storeIds.has(id)) return new Set([...selection].filter((kept) => storeIds.has(kept)));
+    if (!inStore(id)) return new Set([...selection].filter((kept) => inStore(kept)));
   }
   return selection;
 }

@@ -1,0 +1,1 @@
+export { AppsListPage, AppsPageHandle, appsPageHandle, linkRedirectHost, type AppsListPageProps } from './apps-list-page';
