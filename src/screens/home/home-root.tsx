@@ -76,6 +76,8 @@ export const rootLinking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
   config: {
+    // An app's address opens its detail screen over the home screen, so that back leads home.
+    initialRouteName: 'home',
     screens: {
       home: {
         path: 'app',
