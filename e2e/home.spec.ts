@@ -181,4 +181,31 @@ describe('the home screen on the simulated phone', () => {
     await app.getByTestId('message-bar').getByText('Unknown').waitFor();
     expect(pageErrors).toEqual([]);
   });
+
+  it('draws the add-app and detail screens in the dark theme once the setting asks for it', async () => {
+    await inApp(async (p) => {
+      const preferences = await p.preferences.load();
+      await preferences.set('theme', { type: 'integer', value: 2 });
+    });
+    const brightness = (testId: string) =>
+      app.evaluate((id) => {
+        const element = document.querySelector(`[data-testid="${id}"]`);
+        const rgb = element ? getComputedStyle(element).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number) : [255, 255, 255];
+        return rgb.reduce((sum, value) => sum + value, 0) / 3;
+      }, testId);
+
+    await app.evaluate(() => location.assign('/app/add'));
+    await app.waitForFunction(() => '__QUILVANE_PLATFORM__' in globalThis, null, { timeout: 30000 });
+    await expectSelected('Add app');
+    await app.getByRole('textbox', { name: 'App source URL' }).fill(sampleRepoUrl);
+    await app.waitForTimeout(400);
+    await shot('add-app-dark');
+
+    await app.evaluate(() => location.assign('/app/detail/org.example.notes'));
+    await app.waitForFunction(() => '__QUILVANE_PLATFORM__' in globalThis, null, { timeout: 30000 });
+    await app.getByTestId('app-detail').getByTestId('detail-name').getByText('Sample Notes').waitFor();
+    await app.waitForTimeout(400);
+    await shot('detail-dark');
+    expect(await brightness('app-detail')).toBeLessThan(64);
+  });
 });

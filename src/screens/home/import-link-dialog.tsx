@@ -37,6 +37,7 @@ export function ImportLinkDialog({ title, json, onClose }: { title: string; json
 }
 
 const styles = StyleSheet.create({
-  section: { paddingHorizontal: 0 },
+  // The section lies on the dialog's own surface.
+  section: { paddingHorizontal: 0, backgroundColor: 'transparent' },
   json: { fontFamily: monospace, fontSize: 12, paddingVertical: 8 },
 });
