@@ -64,13 +64,6 @@ export class AppStores {
     return this.appsStore;
   }
 
-  /** Whether a store was made already (for the ones made on first use). */
-  made(store: 'settings' | 'logs' | 'apps'): boolean {
-    if (store === 'settings') return this.settingsStore !== null;
-    if (store === 'logs') return this.logsStore !== null;
-    return this.appsStore !== null;
-  }
-
   /** Releases the stores' subscriptions and waits for their work; for the end of a test or a process. */
   async close(): Promise<void> {
     this.notifications.close();
