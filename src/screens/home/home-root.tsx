@@ -13,6 +13,7 @@ import { AppsTransfer } from '@/transfer/transfer';
 
 import { AddAppScreen } from '../add-app/add-app-screen';
 import { AppDetailScreen } from '../app-detail/app-detail-screen';
+import { AppsListPage, appsPageHandle } from '../apps-list';
 import { useScreenServices } from '../screen-services';
 import { HomeScreen, type HomePageProps } from './home-screen';
 
@@ -29,7 +30,14 @@ function AddAppPage({ navigation, route }: HomePageProps) {
   );
 }
 
-const pages = { add: AddAppPage };
+function AppsPage({ navigation }: HomePageProps) {
+  return <AppsListPage onOpenApp={(id) => navigation.navigate(appDetailRoute, { appId: id } satisfies AppDetailParams)} />;
+}
+
+const pages = { apps: AppsPage, add: AddAppPage };
+
+/** The back button on the apps page first clears its selection. */
+const clearAppsSelection = () => appsPageHandle.clearSelected();
 
 /** The home screen with its pages; imports from links go into the shared apps store. */
 export function HomeRoot() {
@@ -47,7 +55,7 @@ export function HomeRoot() {
       }),
     [apps, sources, platform, logs],
   );
-  return <HomeScreen pages={pages} importer={importer} />;
+  return <HomeScreen pages={pages} importer={importer} clearAppsSelection={clearAppsSelection} />;
 }
 
 /** The app detail screen as a page of the top-level stack. */
