@@ -1,0 +1,1 @@
+export { CatalogueSearchPage, multiSourceSearchRoute, type CatalogueSearchPageProps } from './catalogue-search-page';
