@@ -364,4 +364,36 @@ describe('the categories screen', () => {
     expect([categoriesOf('one'), categoriesOf('two'), categoriesOf('three')]).toEqual([['Games'], [], ['Games']]);
     expect(screen.queryByTestId(`${editor}-tag-Work`)).toBeNull();
   });
+
+  it.each([
+    ['a new name', 'Office', ['Office', 'Games'], [['Office', 'Games'], ['Office'], ['Games']]],
+    ['a name in use', 'Games', ['Work', 'Games'], [['Work', 'Games'], ['Work'], ['Games']]],
+    ['nothing but spaces', '   ', ['Work', 'Games'], [['Work', 'Games'], ['Work'], ['Games']]],
+  ])('renaming a category to %s keeps its colour and place and its apps', async (_case, name, categories, appCategories) => {
+    const app = await launch();
+    const apps = app.stores.apps;
+    await apps.whenIdle();
+    await open('settingsCategories');
+    await addCategory('Work');
+    await addCategory('Games');
+    const colour = app.stores.settings.categories.get('Work');
+    const tagged = (id: string, list: string[]) =>
+      new App(id, `https://github.com/example/${id}`, 'example', id, null, '1.0', [], 0, {}, null, false, list);
+    await act(async () => {
+      await apps.saveApps([tagged('one', ['Work', 'Games']), tagged('two', ['Work']), tagged('three', ['Games'])], { onlyIfExists: false });
+    });
+
+    expect(screen.queryByTestId('rename-category')).toBeNull();
+    fireEvent.press(screen.getByTestId(`${editor}-tag-Games`));
+    fireEvent.press(await screen.findByTestId('rename-category'));
+    fireEvent.changeText(await screen.findByTestId('rename-category-dialog-form-label'), name);
+    fireEvent.press(screen.getByTestId('rename-category-dialog-continue'));
+    await phone!.settle();
+    await apps.whenIdle();
+
+    expect([...app.stores.settings.categories.keys()]).toEqual(categories);
+    expect(app.stores.settings.categories.get(categories[0])).toBe(colour);
+    const categoriesOf = (id: string) => apps.getAppValues().find((entry) => entry.app.id === id)?.app.categories;
+    expect([categoriesOf('one'), categoriesOf('two'), categoriesOf('three')]).toEqual(appCategories);
+  });
 });
