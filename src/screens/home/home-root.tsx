@@ -15,6 +15,7 @@ import { AddAppScreen } from '../add-app/add-app-screen';
 import { AppDetailScreen } from '../app-detail/app-detail-screen';
 import { AppsListPage, appsPageHandle } from '../apps-list';
 import { useScreenServices } from '../screen-services';
+import { SettingsPage } from '../settings';
 import { HomeScreen, type HomePageProps } from './home-screen';
 
 /** The route of the app detail screen in the top-level stack, and its parameters. */
@@ -34,7 +35,7 @@ function AppsPage({ navigation }: HomePageProps) {
   return <AppsListPage onOpenApp={(id) => navigation.navigate(appDetailRoute, { appId: id } satisfies AppDetailParams)} />;
 }
 
-const pages = { apps: AppsPage, add: AddAppPage };
+const pages = { apps: AppsPage, add: AddAppPage, settings: SettingsPage };
 
 /** The back button on the apps page first clears its selection. */
 const clearAppsSelection = () => appsPageHandle.clearSelected();
