@@ -298,7 +298,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 24 },
   urlRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
   urlForm: { flex: 1, minWidth: 0 },
-  addBox: { paddingTop: 8, minWidth: 64, alignItems: 'center' },
+  addBox: { paddingTop: 8, minWidth: 72, alignItems: 'center' },
   note: { marginTop: 8 },
   options: { marginTop: 16 },
   bottom: { alignItems: 'center', paddingVertical: 16 },

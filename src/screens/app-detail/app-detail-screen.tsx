@@ -302,12 +302,14 @@ function DownloadProgress({ progress }: { progress: number }) {
   const percent = Math.min(100, Math.max(0, Math.round(progress)));
   return (
     <View style={styles.progress} testID="detail-progress">
-      <ProgressBar
-        indeterminate={!determinate}
-        progress={determinate ? progress / 100 : undefined}
-        accessibilityLabel={determinate ? tr('percentX', [percent]) : tr('pleaseWait')}
-        testID={determinate ? 'detail-progress-bar' : 'detail-progress-indeterminate'}
-      />
+      <View style={styles.progressBar}>
+        <ProgressBar
+          indeterminate={!determinate}
+          progress={determinate ? progress / 100 : undefined}
+          accessibilityLabel={determinate ? tr('percentX', [percent]) : tr('pleaseWait')}
+          testID={determinate ? 'detail-progress-bar' : 'detail-progress-indeterminate'}
+        />
+      </View>
       {determinate ? (
         <Text variant="labelSmall" style={styles.percent} testID="detail-progress-percent">
           {tr('percentX', [percent])}
@@ -455,6 +457,7 @@ const styles = StyleSheet.create({
   leftGroup: { flexDirection: 'row', flexShrink: 1, flexWrap: 'wrap' },
   mainButton: { flexShrink: 1 },
   mainButtonWide: { alignSelf: 'stretch' },
-  progress: { paddingHorizontal: 8, paddingBottom: 4 },
-  percent: { textAlign: 'center', marginTop: 2 },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, paddingBottom: 4, minHeight: 20 },
+  progressBar: { flex: 1 },
+  percent: { minWidth: 36, textAlign: 'right' },
 });
