@@ -51,7 +51,8 @@ afterAll(async () => {
 
 describe('the app on the simulated phone', () => {
   it('loads and draws beside the device panel', async () => {
-    const title = app.getByRole('heading', { name: 'Quilvane' });
+    // The home screen's navigation bar, drawn with its first destination.
+    const title = app.getByRole('tab', { name: 'Apps' });
     await title.waitFor();
     const box = await title.boundingBox();
     expect(box?.width).toBeGreaterThan(0);

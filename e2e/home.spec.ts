@@ -114,7 +114,8 @@ describe('the home screen on the simulated phone', () => {
     await app.getByRole('tab', { name: 'Settings' }).focus();
     await page.keyboard.press('Enter');
     await expectSelected('Settings');
-    await app.evaluate(() => history.back());
+    // The device panel's Back walks the same history.
+    await panel.getByRole('button', { name: 'Back', exact: true }).click();
     await expectSelected('Apps');
   });
 

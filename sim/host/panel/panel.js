@@ -264,6 +264,11 @@
   $('notification-permission').addEventListener('change', (e) => act('setNotificationPermission', e.target.value));
   $('to-front').addEventListener('click', () => act('setForeground', true));
   $('to-back').addEventListener('click', () => act('setForeground', false));
+  // The phone's back button reaches the app as the browser's Back of its frame does, so both
+  // walk the same history; the panel shown alone has no app beside it to send it to.
+  const appFrame = () => (window.parent !== window ? window.parent.document.querySelector('[data-testid=app-frame]') : null);
+  if (appFrame()) $('back').hidden = false;
+  $('back').addEventListener('click', () => appFrame()?.contentWindow?.history.back());
   $('run-task').addEventListener('click', () => {
     $('task').textContent = 'running…';
     act('runBackgroundTask');
