@@ -287,6 +287,14 @@ describe('colours', () => {
     expect(homeBackground()).toBe(surface);
   });
 
+  it('shows the stored theme at once, without blending from the defaults drawn while the settings load', async () => {
+    await open();
+    await storedPreferences({ theme: { type: 'integer', value: ThemeSettings.dark }, useBlackTheme: { type: 'boolean', value: false } });
+    const clock = { now: () => 0, requestFrame: () => 0, cancelFrame: () => undefined };
+    await phone.launch({}, { animationMs: 200, animationClock: clock });
+    expect(homeBackground()).toBe(cssColor(seeded.dark.surface));
+  });
+
   it('changes blend over 200 ms from the colours on screen', async () => {
     await open();
     await storedPreferences({ useBlackTheme: { type: 'boolean', value: false } });

@@ -149,7 +149,11 @@ export function Shell({ started, home = PlainHomePage, fonts = expoFontService, 
     [themeColor, useMaterialYou, useBlackTheme, wallpaper],
   );
   const shown = useMemo(() => shownScheme(themeSetting, schemes, deviceIsDark), [themeSetting, schemes, deviceIsDark]);
-  const scheme = useAnimatedScheme(shown.scheme, animationMs, animationClock);
+  // The settings arriving is no change of theme: the user's colours show at once, not
+  // after a blend from the defaults drawn while they loaded.
+  const [loadedWhenDrawn, setLoadedWhenDrawn] = useState(settings.loaded);
+  if (loadedWhenDrawn !== settings.loaded) setLoadedWhenDrawn(settings.loaded);
+  const scheme = useAnimatedScheme(shown.scheme, loadedWhenDrawn ? animationMs : 0, animationClock);
 
   // Fonts: chosen once the settings say which; until a font is in, the platform's default shows.
   const [fontReady, setFontReady] = useState<{ family: string; ok: boolean } | null>(null);

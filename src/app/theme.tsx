@@ -117,10 +117,14 @@ export function useAnimatedScheme(target: ColorSchemeRoles, durationMs: number, 
   const shown = progress >= 1 ? blend.to : lerpSchemes(blend.from, blend.to, progress);
 
   if (!sameScheme(blend.to, target)) {
-    // A new target: blend from what is on screen now, so nothing jumps.
-    const start = clock.now();
-    setBlend({ from: shown, to: target, start });
-    setFrame({ at: start });
+    if (durationMs <= 0) {
+      setBlend({ from: target, to: target, start: Number.NEGATIVE_INFINITY });
+    } else {
+      // A new target: blend from what is on screen now, so nothing jumps.
+      const start = clock.now();
+      setBlend({ from: shown, to: target, start });
+      setFrame({ at: start });
+    }
   }
 
   useEffect(() => {
