@@ -133,6 +133,30 @@ describe('adding', () => {
     expect(screen.queryByTestId('add-progress')).toBeNull();
   });
 
+  it('counts an installed app without version detection as installed at its latest version', async () => {
+    await phone().installFromOutside('notes-1.apk');
+    const url = repo(['notes-1.apk'], 'v4.2');
+    const { bench, opened } = await open();
+    typeUrl(url);
+    fireEvent(await screen.findByTestId('add-settings-form-versionDetection'), 'valueChange', false);
+    await pressAdd();
+    await waitFor(() => expect(opened).toEqual(['org.example.notes']), slow);
+    const saved = bench.store.getApp('org.example.notes')!.app;
+    expect(saved.installedVersion).toBe(saved.latestVersion);
+    expect(saved.latestVersion).toBe('v4.2');
+  });
+
+  it('uses the APK the user picks among several, and remembers its position', async () => {
+    const url = repo(['natives-x86.apk', 'notes-1.apk']);
+    const { bench, opened } = await open();
+    typeUrl(url);
+    await pressAdd();
+    fireEvent.press(await screen.findByTestId('apk-option-1'));
+    fireEvent.press(screen.getByTestId('apk-picker-continue'));
+    await waitFor(() => expect(opened).toEqual(['org.example.notes']), slow);
+    expect(bench.store.getApp('org.example.notes')!.app.preferredApkIndex).toBe(1);
+  });
+
   it('refuses an app that is tracked already and saves nothing new', async () => {
     const url = repo(['notes-1.apk']);
     const { bench, opened } = await open();
