@@ -11,6 +11,7 @@ import { loadIconFont } from '@/test-support/render-with-paper';
 import { openShellPhone, type ShellPhone } from '@/test-support/shell-phone';
 
 import { MessagesProvider } from '../messages/messages';
+import { HomeRoot } from './home-root';
 import { HomeScreen, type AppImporter, type HomePageProps } from './home-screen';
 
 /** The add-app page as far as the home screen sees it: what it was handed by a link. */
@@ -42,13 +43,13 @@ function TestHome() {
 
 beforeAll(loadIconFont);
 
-async function launch(preferences: Record<string, boolean> = { welcomeShown: true }, launchLink?: string) {
+async function launch(preferences: Record<string, boolean> = { welcomeShown: true }, launchLink?: string, home = TestHome) {
   phone = await openShellPhone();
   const store = await phone.platform.preferences.load();
   for (const [key, value] of Object.entries(preferences)) await store.set(key, { type: 'boolean', value });
   if (launchLink) phone.device.control.deepLinks.open(launchLink);
   importer = new RecordingImporter();
-  ({ app } = await phone.launch({}, { home: TestHome }));
+  ({ app } = await phone.launch({}, { home }));
   // Paper's bar ignores presses until it has been measured.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { width: 400, height: 80, x: 0, y: 0 } } });
 }
@@ -233,6 +234,19 @@ describe('deep links', () => {
     await phone.settle();
     expect(importer.texts).toEqual([text]);
     expect(within(screen.getByTestId('message-bar')).getByText('Imported 0 apps')).toBeTruthy();
+  });
+
+  it('a confirmed "app" link puts the app into the shared apps store, installed only if the phone says so', async () => {
+    await launch({ welcomeShown: true }, undefined, HomeRoot);
+    const json = JSON.stringify(storedAppJson({ id: 'org.example.notes', installedVersion: '9.9' }));
+    await openLink(`quilvane://app/${encodeURIComponent(json)}`);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('import-link-dialog-continue'));
+    });
+    await phone.settle();
+    expect(within(screen.getByTestId('message-bar')).getByText('Imported 1 app')).toBeTruthy();
+    // The link claims an installed version; this phone has no such package.
+    expect(app.stores.apps.getApp('org.example.notes')?.app.installedVersion).toBeNull();
   });
 
   it('an import link that is not URL-encoded text shows an error and asks nothing', async () => {
