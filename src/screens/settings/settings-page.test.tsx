@@ -97,12 +97,13 @@ describe('the updates screen', () => {
     dragTo('interval-slider', 190);
     expect(settings.updateIntervalSliderVal).toBe(9.5);
     expect(settings.updateInterval).toBe(360);
-    expect(screen.queryByTestId('interval-line')).toBeNull();
+    expect(screen.getByTestId('interval-line', { includeHiddenElements: true })).not.toBeVisible();
     expect(screen.getByTestId('interval-slider-value-label')).toHaveTextContent(sliderPositionToInterval(9.5).text);
 
     release('interval-slider');
     await phone!.settle();
     expect(settings.updateInterval).toBe(sliderPositionToInterval(9.5).minutes);
+    expect(screen.getByTestId('interval-line')).toBeVisible();
     expect(screen.getByTestId('interval-line')).toHaveTextContent(`Background update checking interval: ${sliderPositionToInterval(9.5).text}`);
     expect(screen.queryByTestId('interval-slider-value-label')).toBeNull();
   });

@@ -3,7 +3,7 @@
  * background-install options where the device allows them, and the check switches.
  */
 import { useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { tr } from '@/i18n';
@@ -35,11 +35,16 @@ export function UpdatesScreen({ onBack }: { onBack(): void }) {
 
   return (
     <SettingsScreenFrame title={tr('updates')} onBack={onBack} testID="settings-updates">
-      {dragging ? null : (
-        <Text variant="bodyLarge" testID="interval-line">
-          {`${tr('bgUpdateCheckInterval')}: ${interval.text}`}
-        </Text>
-      )}
+      {/* Hidden, not removed, while dragging: the slider must not move under the finger. */}
+      <Text
+        variant="bodyLarge"
+        style={dragging ? styles.hidden : null}
+        aria-hidden={dragging}
+        importantForAccessibility={dragging ? 'no-hide-descendants' : 'auto'}
+        testID="interval-line"
+      >
+        {`${tr('bgUpdateCheckInterval')}: ${interval.text}`}
+      </Text>
       <SettingsSlider
         value={position}
         min={sliderMin}
@@ -120,3 +125,7 @@ export function UpdatesScreen({ onBack }: { onBack(): void }) {
     </SettingsScreenFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  hidden: { opacity: 0 },
+});
