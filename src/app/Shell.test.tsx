@@ -287,12 +287,17 @@ describe('colours', () => {
     expect(homeBackground()).toBe(surface);
   });
 
-  it('shows the stored theme at once, without blending from the defaults drawn while the settings load', async () => {
-    await open();
+  it.each([
+    ['the settings', false],
+    ['the settings and the wallpaper colours', true],
+  ])('shows the stored theme at once, without blending from the defaults drawn while %s load', async (_case, offered) => {
+    // The system answers after the settings are in.
+    const late = () => new Promise<typeof wallpaper>((done) => setTimeout(() => done(wallpaper), 40));
+    await open({ extend: (platform) => (offered ? { ...platform, wallpaperColors: { schemes: late } } : platform) });
     await storedPreferences({ theme: { type: 'integer', value: ThemeSettings.dark }, useBlackTheme: { type: 'boolean', value: false } });
     const clock = { now: () => 0, requestFrame: () => 0, cancelFrame: () => undefined };
     await phone.launch({}, { animationMs: 200, animationClock: clock });
-    expect(homeBackground()).toBe(cssColor(seeded.dark.surface));
+    expect(homeBackground()).toBe(cssColor(offered ? wallpaper.dark.surface : seeded.dark.surface));
   });
 
   it('changes blend over 200 ms from the colours on screen', async () => {

@@ -129,13 +129,17 @@ export function Shell({ started, home = PlainHomePage, fonts = expoFontService, 
   const metrics = useMemo(() => ({ navigationLabelFontSize: navigationLabelFontSize(width) }), [width]);
 
   const [wallpaper, setWallpaper] = useState<WallpaperColorSchemes | null>(null);
+  const [wallpaperRead, setWallpaperRead] = useState(!platform.wallpaperColors);
   useEffect(() => {
     if (!platform.wallpaperColors) return;
     let live = true;
-    platform.wallpaperColors.schemes().then(
-      (schemes) => live && setWallpaper(schemes),
-      (error: unknown) => report(`The wallpaper colours could not be read: ${messageOf(error)}`),
-    );
+    platform.wallpaperColors
+      .schemes()
+      .then(
+        (schemes) => live && setWallpaper(schemes),
+        (error: unknown) => report(`The wallpaper colours could not be read: ${messageOf(error)}`),
+      )
+      .finally(() => live && setWallpaperRead(true));
     return () => {
       live = false;
     };
@@ -149,11 +153,12 @@ export function Shell({ started, home = PlainHomePage, fonts = expoFontService, 
     [themeColor, useMaterialYou, useBlackTheme, wallpaper],
   );
   const shown = useMemo(() => shownScheme(themeSetting, schemes, deviceIsDark), [themeSetting, schemes, deviceIsDark]);
-  // The settings arriving is no change of theme: the user's colours show at once, not
-  // after a blend from the defaults drawn while they loaded.
-  const [loadedWhenDrawn, setLoadedWhenDrawn] = useState(settings.loaded);
-  if (loadedWhenDrawn !== settings.loaded) setLoadedWhenDrawn(settings.loaded);
-  const scheme = useAnimatedScheme(shown.scheme, loadedWhenDrawn ? animationMs : 0, animationClock);
+  // The settings and the wallpaper's colours arriving are no change of theme: the user's
+  // colours show at once, not after a blend from the defaults drawn while they loaded.
+  const ready = settings.loaded && wallpaperRead;
+  const [readyWhenDrawn, setReadyWhenDrawn] = useState(ready);
+  if (readyWhenDrawn !== ready) setReadyWhenDrawn(ready);
+  const scheme = useAnimatedScheme(shown.scheme, readyWhenDrawn ? animationMs : 0, animationClock);
 
   // Fonts: chosen once the settings say which; until a font is in, the platform's default shows.
   const [fontReady, setFontReady] = useState<{ family: string; ok: boolean } | null>(null);
