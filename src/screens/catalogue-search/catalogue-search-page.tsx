@@ -374,16 +374,14 @@ function AddConfirmation({ entry, onClose }: { entry: QuilvaneApp; onClose(add: 
       dismissLabel={tr('cancel')}
       onDismiss={() => onClose(false)}
       testID="catalogue-add-dialog"
-      actions={
-        <>
-          <Button onPress={() => onClose(false)} testID="catalogue-add-cancel">
-            {tr('cancel')}
-          </Button>
-          <Button onPress={() => onClose(true)} testID="catalogue-add-confirm">
-            {tr('add')}
-          </Button>
-        </>
-      }
+      actions={[
+        <Button key="cancel" onPress={() => onClose(false)} testID="catalogue-add-cancel">
+          {tr('cancel')}
+        </Button>,
+        <Button key="add" onPress={() => onClose(true)} testID="catalogue-add-confirm">
+          {tr('add')}
+        </Button>
+      ]}
     >
       <Text variant="bodyMedium">{entry.description}</Text>
       <Text variant="bodyMedium" style={styles.gap}>

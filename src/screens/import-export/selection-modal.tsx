@@ -71,16 +71,14 @@ export function SelectionModal({ onClose, testID = 'selection-dialog', ...option
       dismissLabel={tr('cancel')}
       onDismiss={() => close(null)}
       testID={testID}
-      actions={
-        <>
-          <Button onPress={() => close(null)} testID={`${testID}-cancel`}>
-            {tr('cancel')}
-          </Button>
-          <Button onPress={() => close(ticked)} disabled={ticked.length === 0} testID={`${testID}-confirm`}>
-            {confirmLabel(ticks, single)}
-          </Button>
-        </>
-      }
+      actions={[
+        <Button key="cancel" onPress={() => close(null)} testID={`${testID}-cancel`}>
+          {tr('cancel')}
+        </Button>,
+        <Button key="confirm" onPress={() => close(ticked)} disabled={ticked.length === 0} testID={`${testID}-confirm`}>
+          {confirmLabel(ticks, single)}
+        </Button>
+      ]}
     >
       <GeneratedForm items={rows} onValuesChanged={onFilter} testID={`${testID}-filter`} />
       {shown.map((key) => {

@@ -1,0 +1,1 @@
+export { MultiSourceSearchScreen, type MultiSourceSearchScreenProps } from './multi-source-search-screen';
