@@ -16,7 +16,7 @@ beforeAll(loadIconFont);
 const phone = storePhonePerTest();
 
 /** Opens the screen on an app the store holds (or on an id it does not); no check runs on opening. */
-async function open(app: JsonObject | null, id = 'org.example.app'): Promise<{ bench: ScreenBench; closed: jest.Mock }> {
+async function open(app: JsonObject | null, id = 'org.example.app', webpage = false): Promise<{ bench: ScreenBench; closed: jest.Mock }> {
   if (app !== null && app['installedVersion'] != null) {
     // An installed version only survives the save when the phone has the package.
     await phone().installFromOutside('notes-1.apk');
@@ -25,6 +25,7 @@ async function open(app: JsonObject | null, id = 'org.example.app'): Promise<{ b
   }
   const prefs = await phone().device.platform.preferences.load();
   await prefs.set('checkUpdateOnDetailPage', { type: 'boolean', value: false });
+  await prefs.set('showAppWebpage', { type: 'boolean', value: webpage });
   const bench = await openScreenBench(phone());
   if (app !== null) await bench.store.saveApps([App.fromJson(storedAppJson(app), { migrations: null })], { onlyIfExists: false });
   const closed = jest.fn();
@@ -87,6 +88,18 @@ describe('what the screen shows', () => {
     const opened = phone().device.control.records<{ url: string }>('urlOpened').map((record) => record.data.url);
     expect(opened).toEqual(['https://www.lumenkeep.example/issues/1', 'https://www.lumenkeep.example/notes.html']);
   });
+});
+
+it('shows the source\'s page when asked to, with the information in a dialog of its own', async () => {
+  await open({ name: 'Lumen Keep' }, 'org.example.app', true);
+  expect(screen.getByTestId('app-webpage')).toBeTruthy();
+  expect(screen.queryByTestId('detail-back')).toBeNull();
+  expect(screen.queryByTestId('detail-version')).toBeNull();
+  fireEvent.press(screen.getByTestId('detail-more'));
+  expect(await screen.findByTestId('more-dialog')).toBeTruthy();
+  expect(screen.getByTestId('detail-version')).toHaveTextContent(`${tr('notInstalled')}\n1.0 ${tr('latest')}`);
+  fireEvent.press(screen.getByTestId('more-dialog-dismiss'));
+  await waitFor(() => expect(screen.queryByTestId('more-dialog')).toBeNull());
 });
 
 describe('install status actions', () => {

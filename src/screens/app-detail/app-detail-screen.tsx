@@ -14,10 +14,10 @@ import type { App } from '@/model/app';
 import { CategoryEditorSelector } from '@/screens/category-editor-selector';
 import { useFormModal } from '@/screens/forms/generated-form-modal';
 import { TooltipIconButton } from '@/screens/forms/tooltip-icon-button';
-import { useMessages } from '@/screens/messages/messages';
+import { useMessages, type Messages } from '@/screens/messages/messages';
 import { useQuestion } from '@/screens/messages/question-dialog';
 import { useScreenContext } from '@/screens/messages/screen-dialogs';
-import { isWebUrl, useScreenServices } from '@/screens/screen-services';
+import { isWebUrl, useScreenServices, type ScreenServices } from '@/screens/screen-services';
 import type { AppSource } from '@/sources/app-source';
 
 import { MarkdownText, useChangeLogFn } from './changelog';
@@ -200,6 +200,8 @@ export function AppDetailScreen({ appId, onClose }: AppDetailScreenProps) {
 
   const info = (small: boolean) => (
     <InfoColumn
+      services={services}
+      messages={messages}
       small={small}
       app={app}
       icon={entry?.icon ?? null}
@@ -320,6 +322,10 @@ function DownloadProgress({ progress }: { progress: number }) {
 }
 
 interface InfoColumnProps {
+  // Given rather than read from context: the column is also drawn inside a dialog, which
+  // lives in the theme's portal, outside the screen's providers.
+  services: ScreenServices;
+  messages: Messages;
   small: boolean;
   app: App | null;
   icon: Uint8Array | null;
@@ -331,9 +337,7 @@ interface InfoColumnProps {
   onCategories(names: string[]): void;
 }
 
-function InfoColumn({ small, app, icon, name, author, changeLog, highlight, onDownloadAssets, onCategories }: InfoColumnProps) {
-  const services = useScreenServices();
-  const messages = useMessages();
+function InfoColumn({ services, messages, small, app, icon, name, author, changeLog, highlight, onDownloadAssets, onCategories }: InfoColumnProps) {
   const theme = useTheme();
   const url = app?.url ?? '';
   const about = app?.additionalSettings['about'];
