@@ -10,6 +10,7 @@ import { loadIconFont } from '@/test-support/render-with-paper';
 import { openShellPhone, type ShellPhone } from '@/test-support/shell-phone';
 
 import { SettingsPage } from './index';
+import { secretMask } from './secret-field';
 import { sliderPositionToInterval } from './update-interval';
 
 jest.setTimeout(30000);
@@ -182,34 +183,50 @@ describe('the source settings screen', () => {
     }
   });
 
-  it('stores a typed token at once, keeps it masked, and starts from it the next time', async () => {
+  it('stores a typed token at once and never puts it back into the field once it is left', async () => {
     const app = await launch();
     await open('settingsSources');
-    const field = screen.getByTestId('source-form-GitHub-github-creds');
-    expect(field.props.secureTextEntry).toBe(true);
-    fireEvent.changeText(field, 'ghp_secret123');
+    const field = () => screen.getByTestId('source-form-GitHub-github-creds');
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(field().props.value).toBe('');
+    fireEvent(field(), 'focus');
+    fireEvent.changeText(field(), 'ghp_secret123');
     await phone!.settle();
     expect(app.stores.settings.getSettingString('github-creds')).toBe('ghp_secret123');
+
+    fireEvent(field(), 'blur');
+    expect(field().props.value).toBe(secretMask);
 
     fireEvent.press(screen.getByTestId('settings-sources-back'));
     await phone!.settle();
     await open('settingsSources');
-    const again = screen.getByTestId('source-form-GitHub-github-creds');
-    expect(again.props.value).toBe('ghp_secret123');
-    expect(again.props.secureTextEntry).toBe(true);
+    expect(field().props.value).toBe(secretMask);
+    expect(field().props.secureTextEntry).toBe(true);
+    fireEvent(field(), 'focus');
+    expect(field().props.value).toBe('');
+    fireEvent(field(), 'blur');
+    expect(app.stores.settings.getSettingString('github-creds')).toBe('ghp_secret123');
+
+    fireEvent.press(screen.getByTestId('source-form-GitHub-github-creds-clear'));
+    await phone!.settle();
+    expect(app.stores.settings.getSettingString('github-creds')).toBeNull();
+    expect(field().props.value).toBe('');
   });
 
   it('masks the CoolApk secret and stores it only once it is valid', async () => {
     const app = await launch();
     await open('settingsSources');
-    const field = screen.getByTestId('source-form-CoolApk-coolapk-creds');
-    expect(field.props.secureTextEntry).toBe(true);
-    fireEvent.changeText(field, 'not-hex');
+    const field = () => screen.getByTestId('source-form-CoolApk-coolapk-creds');
+    expect(field().props.secureTextEntry).toBe(true);
+    fireEvent(field(), 'focus');
+    fireEvent.changeText(field(), 'not-hex');
     await phone!.settle();
     expect(app.stores.settings.getSettingString('coolapk-creds')).toBeNull();
-    fireEvent.changeText(field, '0123456789abcdef0123456789abcdef');
+    expect(screen.getByTestId('source-form-CoolApk-coolapk-creds-error')).toBeTruthy();
+    fireEvent.changeText(field(), '0123456789abcdef0123456789abcdef');
     await phone!.settle();
     expect(app.stores.settings.getSettingString('coolapk-creds')).toBe('0123456789abcdef0123456789abcdef');
+    expect(screen.queryByTestId('source-form-CoolApk-coolapk-creds-error')).toBeNull();
   });
 
   it('stores the catalogue branch', async () => {

@@ -3,16 +3,17 @@
  * of the product repository the catalogue is read from.
  */
 import { useMemo } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { cloneFormItems, type FormRows } from '@/forms/form-items';
+import { cloneFormItems, GeneratedFormTextField, type FormItem, type FormRows } from '@/forms/form-items';
 import { getLocale, tr } from '@/i18n';
 import type { SettingsProvider } from '@/settings/settings-provider';
 import type { AppSource } from '@/sources/app-source';
 import { detachedSourceContext, SourceProvider } from '@/sources/source-provider';
 
 import { GeneratedForm } from '../forms/generated-form';
+import { SecretField } from './secret-field';
 import { changeSettings, SettingDropdown, SettingsScreenFrame, settingsStyles, useLoadedSettings } from './settings-parts';
 
 /** The two branches the catalogue can be read from, shown by their names. */
@@ -38,24 +39,39 @@ export function sourceSettingsRows(source: AppSource, settings: Pick<SettingsPro
 
 function SourceForm({ source, settings }: { source: AppSource; settings: SettingsProvider }) {
   const rows = sourceSettingsRows(source, settings);
+  const isSecret = (item: FormItem): item is GeneratedFormTextField => item instanceof GeneratedFormTextField && item.password;
+  const secrets = rows.flat().filter(isSecret);
+  const others = rows.filter((row) => !row.some(isSecret));
   return (
     <View testID={`source-settings-${source.typeName}`} accessibilityLabel={tr('sourceSettingsOfX', [source.name])}>
-      <Text variant="titleMedium" accessibilityRole="header" style={{ marginBottom: 8 }}>
+      <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         {source.name}
       </Text>
-      <GeneratedForm
-        items={rows}
-        // Kept for the life of the screen: every keystroke is stored, and a form that started
-        // over from the stored text would lose the caret and, for a token, show nothing new.
-        identityKey={`${source.typeName}:${settings.loaded ? 'loaded' : 'waiting'}`}
-        testID={`source-form-${source.typeName}`}
-        onValuesChanged={(values, valid, isBuilding) => {
-          if (!valid || isBuilding) return;
-          for (const [key, value] of Object.entries(values)) {
-            settings.setSettingString(key, typeof value === 'string' ? value : String(value));
-          }
-        }}
-      />
+      {secrets.map((item) => (
+        <View key={item.key} style={styles.secret}>
+          <SecretField
+            item={item}
+            stored={settings.getSettingString(item.key) !== null}
+            onCommit={(text) => settings.setSettingString(item.key, text)}
+            testID={`source-form-${source.typeName}-${item.key}`}
+          />
+        </View>
+      ))}
+      {others.length > 0 ? (
+        <GeneratedForm
+          items={others}
+          // Kept for the life of the screen: every keystroke is stored, and a form that started
+          // over from the stored text would lose the caret.
+          identityKey={`${source.typeName}:${settings.loaded ? 'loaded' : 'waiting'}`}
+          testID={`source-form-${source.typeName}`}
+          onValuesChanged={(values, valid, isBuilding) => {
+            if (!valid || isBuilding) return;
+            for (const [key, value] of Object.entries(values)) {
+              settings.setSettingString(key, typeof value === 'string' ? value : String(value));
+            }
+          }}
+        />
+      ) : null}
       <View style={settingsStyles.gap} />
     </View>
   );
@@ -89,3 +105,8 @@ export function SourceSettingsScreen({ onBack }: { onBack(): void }) {
     </SettingsScreenFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  heading: { marginBottom: 8 },
+  secret: { marginBottom: 8 },
+});
