@@ -134,8 +134,8 @@ interface Pass {
  * when the chain has ended; rejects with the failure that ended it (already logged).
  */
 export async function bgUpdateCheck(services: BackgroundTaskServices, taskId: string, params: BgTaskParams | null = null): Promise<void> {
-  const random = services.random ?? Math.random;
-  const run: RunState = { lock: null, owner: `${Date.now().toString(36)}-${random().toString(36).slice(2)}-${random().toString(36).slice(2)}` };
+  // Not the injected random: two runs must never share an owner, whatever a test draws.
+  const run: RunState = { lock: null, owner: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}` };
   try {
     let next = await runPass(services, run, taskId, params);
     while (next !== null) {
