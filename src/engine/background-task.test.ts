@@ -4,7 +4,7 @@ import { withGitHubBench } from '../../sim/internet/handlers/github/jest';
 import { devicePaths } from '../../sim/device';
 
 import { RateLimitError } from '@/errors/errors';
-import { plural, tr } from '@/i18n';
+import { getLocale, initTranslations, plural, tr } from '@/i18n';
 import type { NetworkKind, PackageInstallerPort } from '@/platform/ports';
 import { apkFixture } from '@/test-support/apps-store';
 import { minutes, on, openBackgroundPhone, type BackgroundPhone } from '@/test-support/background-phone';
@@ -376,6 +376,17 @@ describe('overlapping runs', () => {
     expect(await phone.completionTime()).toBe(runs ? phone.clock.now() : 0);
     // A run that ended gives its claim up; one that never got it leaves the other's alone.
     expect((await phone.platform.files.stat(lockPath)) !== null).toBe(!runs);
+  });
+});
+
+describe('translations', () => {
+  afterEach(() => initTranslations());
+
+  it('a run inside the running program keeps the language the screens show', async () => {
+    initTranslations('de');
+    await phone.setPreferences({ forcedLocale: { type: 'text', value: 'fr' } });
+    await bgUpdateCheck(phone.services({ deviceLocale: () => 'ja-JP' }), 'task-1');
+    expect(getLocale()).toBe('de');
   });
 });
 
