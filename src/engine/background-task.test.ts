@@ -179,6 +179,21 @@ describe('network and charging', () => {
     expect(await phone.completionTime()).toBe(phone.clock.now());
   });
 
+  it('an app whose update notifications are turned off is neither notified nor installed while restricted', async () => {
+    await notesWithUpdate('program');
+    await phone.update(notes, (app) => {
+      app.additionalSettings['skipUpdateNotifications'] = true;
+    });
+    await phone.setPreferences({ bgUpdatesOnWiFiOnly: on });
+    phone.device.control.environment.setNetworks(['mobile']);
+
+    await bgUpdateCheck(phone.services(), 'task-1');
+
+    expect(phone.appJson(notes).latestVersion).toBe('1.1');
+    expect(channelsInShade()).toEqual([]);
+    expect(await phone.versionOnDevice(notes)).toBe(1);
+  });
+
   it('Wi-Fi only on Ethernet, charging only while charging: no restriction, the update installs silently', async () => {
     await notesWithUpdate('program');
     await phone.setPreferences({ bgUpdatesOnWiFiOnly: on, bgUpdatesWhileChargingOnly: on });
