@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 
 import { createNodePlatform } from '@/platform/node';
 import { createNodeDocumentTreePort } from '@/platform/node/document-tree';
-import type { HostRoute } from '@/platform/node/http';
+import { addTrustedCertificates, type HostRoute } from '@/platform/node/http';
 import { createNodePermissionsPort } from '@/platform/node/permissions';
 import type {
   DeviceServices,
@@ -37,6 +37,24 @@ export { ManualClock, systemClock, type DeviceClock } from './clock';
 export { PERIODIC_TASK_ID, MINIMUM_INTERVAL_MINUTES, type BackgroundRun } from './scheduler';
 
 const SHIZUKU = 'packages.shizuku';
+const OFFLINE_INTERNET = 'network.offlineInternet';
+
+/** Where the offline internet listens, with the authority its certificates are signed by. */
+export interface OfflineInternetAddress {
+  httpsPort: number;
+  httpPort: number;
+  caPem: string;
+}
+
+const loopbackNames = new Set(['localhost', '127.0.0.1', '::1']);
+
+/** Sends every connection but loopback ones to the offline internet. */
+function offlineRoute(address: OfflineInternetAddress): HostRoute {
+  return ({ hostname, protocol }) => {
+    if (loopbackNames.has(hostname.toLowerCase())) return null;
+    return { host: '127.0.0.1', port: protocol === 'https:' ? address.httpsPort : address.httpPort };
+  };
+}
 
 export interface SimulatedDeviceOptions {
   /** Everything the device keeps lives below this folder; several processes may share it. */
@@ -48,6 +66,12 @@ export interface SimulatedDeviceOptions {
   abis?: string[];
   /** Sends connections for some host names elsewhere (the offline internet). */
   route?: HostRoute;
+  /**
+   * Puts the phone on the offline internet: stored with the device, so that a headless
+   * background run on the same data folder reaches the same servers. `route` wins in the
+   * process that gives both.
+   */
+  offlineInternet?: OfflineInternetAddress;
   clock?: DeviceClock;
   /** The program's headless entry module (default export: `(device) => void`), started for background runs. */
   headlessEntry?: string | null;
@@ -196,7 +220,10 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     locate: { toHost: pathMap.resolveDevicePath, toShown: pathMap.toDevicePath },
   });
 
-  const node = createNodePlatform({ dataDir, route: options.route });
+  if (options.offlineInternet !== undefined) state.set<OfflineInternetAddress>(OFFLINE_INTERNET, options.offlineInternet);
+  const offline = state.get<OfflineInternetAddress | null>(OFFLINE_INTERNET, null);
+  if (offline !== null) addTrustedCertificates(offline.caPem);
+  const node = createNodePlatform({ dataDir, route: options.route ?? (offline === null ? undefined : offlineRoute(offline)) });
 
   // Android keeps the permission system-wide: every process of the program sees one state.
   const installRequests = new PromptQueue<null, boolean>(context, 'installPermission', { answer: true });

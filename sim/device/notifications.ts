@@ -147,6 +147,7 @@ export function createNotificationServices(context: DeviceContext, options: Noti
           onlyAlertOnce: request.onlyAlertOnce,
           progress: request.progress === null ? null : { ...request.progress },
           payload: request.payload,
+          priority: request.priority ?? 0,
           postedAtMs: now,
           alertCount: (previous?.alertCount ?? 0) + (alerted ? 1 : 0),
         };

@@ -303,8 +303,10 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
   function schedule(): void {
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
+    // A run that ends after the device was closed must not read its closed state.
+    if (closed) return;
     const current = registration();
-    if (closed || current === null || context.role !== 'foreground') return;
+    if (current === null || context.role !== 'foreground') return;
     timer = clock.setTimeout(() => {
       timer = null;
       void run(false).finally(schedule);

@@ -45,8 +45,8 @@ export function createDeviceFilesPort(map: DevicePathMap): FilesPort {
     readBytes: guard(map, (path: string) => host.readBytes(at(path))),
     readText: guard(map, (path: string) => host.readText(at(path))),
     writeAtomic: guard(map, (path: string, data: Uint8Array | string) => host.writeAtomic(at(path), data)),
-    openAppend: guard(map, async (path: string): Promise<AppendHandle> => {
-      const handle = await host.openAppend(at(path));
+    openAppend: guard(map, async (path: string, options?: { createNew?: boolean }): Promise<AppendHandle> => {
+      const handle = await host.openAppend(at(path), options);
       return {
         append: guard(map, (data: Uint8Array) => handle.append(data)),
         size: guard(map, () => handle.size()),

@@ -22,13 +22,14 @@
  *   with or without byte ranges, redirect chains and loops, and a listener that never
  *   completes a handshake.
  * - Every request is recorded in `requests` (method, URL, headers, body) and every accepted
- *   connection counted in `connections`, for assertions.
+ *   connection counted in `connections`, for assertions; `peakConnections(host)` is the most
+ *   connections a host had open at once.
  * - `reset()` forgets hosts and recorded requests; the servers and the CA stay.
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { createSecureContext, type SecureContext } from 'node:tls';
+import type { AddressInfo, Socket } from 'node:net';
+import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 
 import {
   addTrustedCertificates,
@@ -74,6 +75,12 @@ export interface OfflineInternet {
   readonly requests: readonly RecordedRequest[];
   /** Connections accepted (TLS handshakes completed, for HTTPS) since the start or the last reset. */
   readonly connections: { readonly https: number; readonly http: number };
+  /**
+   * The most connections a host had open at the same time since the start or the last reset
+   * (connections still open at the reset count on). An HTTPS connection belongs to the name
+   * its handshake asked for, a plain one to the host of its first request.
+   */
+  peakConnections(host: string): number;
   /** The router of a host name, registering it on first use. */
   host(name: string, options?: HostOptions): HostRouter;
   /** The route that sends registered hosts here; see `createHttpPort`. */
@@ -146,6 +153,9 @@ class Internet implements OfflineInternet {
   private readonly hosts = new Map<string, HostRouter>();
   private readonly recorded: RecordedRequest[] = [];
   private readonly connectionCounts = { https: 0, http: 0 };
+  private readonly openPerHost = new Map<string, number>();
+  private readonly peakPerHost = new Map<string, number>();
+  private readonly socketHosts = new WeakMap<Socket, string>();
   private readonly contexts = new Map<string, SecureContext>();
   private readonly ports: NodeHttp[] = [];
   private readonly httpsServer: Server;
@@ -170,8 +180,12 @@ class Internet implements OfflineInternet {
       (req, res) => void this.handle('https:', req, res),
     );
     this.httpServer = createHttpServer((req, res) => void this.handle('http:', req, res));
-    this.httpsServer.on('secureConnection', () => this.connectionCounts.https++);
+    this.httpsServer.on('secureConnection', (socket: TLSSocket) => {
+      this.connectionCounts.https++;
+      this.opened(socket, typeof socket.servername === 'string' ? socket.servername : 'localhost');
+    });
     this.httpServer.on('connection', () => this.connectionCounts.http++);
+    this.httpServer.on('request', (req: IncomingMessage) => this.opened(req.socket, hostnameOf(req.headers.host)));
     for (const server of [this.httpsServer, this.httpServer]) {
       // A client that breaks the connection is an expected event here, not a crash.
       server.on('clientError', (_error, socket) => socket.destroy());
@@ -188,6 +202,25 @@ class Internet implements OfflineInternet {
 
   get connections(): { readonly https: number; readonly http: number } {
     return { ...this.connectionCounts };
+  }
+
+  peakConnections(host: string): number {
+    return this.peakPerHost.get(host.toLowerCase()) ?? 0;
+  }
+
+  /** Counts a connection for its host once, and forgets it when it closes. */
+  private opened(socket: Socket, name: string): void {
+    if (this.socketHosts.has(socket)) return;
+    const host = name.toLowerCase();
+    this.socketHosts.set(socket, host);
+    const open = (this.openPerHost.get(host) ?? 0) + 1;
+    this.openPerHost.set(host, open);
+    this.peakPerHost.set(host, Math.max(open, this.peakPerHost.get(host) ?? 0));
+    socket.once('close', () => {
+      const left = (this.openPerHost.get(host) ?? 1) - 1;
+      if (left > 0) this.openPerHost.set(host, left);
+      else this.openPerHost.delete(host);
+    });
   }
 
   host(name: string, options: HostOptions = {}): HostRouter {
@@ -230,6 +263,8 @@ class Internet implements OfflineInternet {
     this.recorded.length = 0;
     this.connectionCounts.https = 0;
     this.connectionCounts.http = 0;
+    this.peakPerHost.clear();
+    for (const [host, open] of this.openPerHost) this.peakPerHost.set(host, open);
   }
 
   async close(): Promise<void> {

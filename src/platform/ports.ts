@@ -74,6 +74,25 @@ export interface HttpClient {
   close(): void;
 }
 
+/**
+ * The most requests a port has under way to one origin (scheme, host and port) at once, as
+ * browsers keep it. Checking every app starts all their lookups together; hundreds of
+ * simultaneous connections to one API host trip its abuse limits (GitHub allows at most 100
+ * concurrent requests) and fail lookups that would have succeeded.
+ */
+export const MAX_CONNECTIONS_PER_HOST = 6;
+
+/**
+ * Requests to one origin share at most `MAX_CONNECTIONS_PER_HOST` connections, across every
+ * client of the port whatever its certificate policy. Further requests wait in the order they
+ * were made and are sent as connections free up; their answers are the same as if they had
+ * been sent at once. A request holds its connection from sending until the server has sent
+ * the whole body, or the body is cancelled or fails. A body nobody reads stops arriving once the
+ * port's buffer is full and then holds its connection until `cancel`: a caller that keeps
+ * bodies unread while it waits for another request to the same origin waits for ever once the
+ * limit is held. Waiting for a connection counts against no time limit; a request whose
+ * signal aborts while it waits leaves the queue and fails with the signal's reason.
+ */
 export interface HttpPort {
   createClient(options: HttpClientOptions): HttpClient;
   /**
@@ -106,8 +125,12 @@ export interface FilesPort {
   readText(path: string): Promise<string>;
   /** Writes to a temporary file beside the target and renames it over the target. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
-  /** Opens a file for appending, creating it when missing. */
-  openAppend(path: string): Promise<AppendHandle>;
+  /**
+   * Opens a file for appending, creating it when missing. With `createNew` the file must not
+   * exist yet: the call then fails with an error whose `code` is "EEXIST", so of several
+   * processes creating one file exactly one gets it.
+   */
+  openAppend(path: string, options?: { createNew?: boolean }): Promise<AppendHandle>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with its content; a missing path is not an error. */
   remove(path: string): Promise<void>;
@@ -220,6 +243,12 @@ export interface PermissionsPort {
   isInstallPermissionGranted(): Promise<boolean>;
   /** Asks the user for that permission; whether it is granted afterwards. */
   requestInstallPermission(): Promise<boolean>;
+  /**
+   * Asks for access to the whole shared storage (Android 10 and older need it to write into
+   * "/Android/obb"); whether it is granted afterwards. Newer releases grant nothing here and
+   * answer true.
+   */
+  requestStoragePermission(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -255,6 +284,13 @@ export interface PackageInfo {
    * signed with on this device's SDK level; empty when it is unsigned.
    */
   signingCertificateSha256: string[];
+  /**
+   * The signer's certificates from its first to its current one, when it rotated its key
+   * (its proof of rotation); absent or empty when it never rotated or the platform cannot
+   * tell. An update signed by a later certificate of this history may replace a package
+   * signed by an earlier one.
+   */
+  signingCertificateHistory?: string[];
   /** Milliseconds since the Unix epoch; null for a record read from a file. */
   firstInstallTime: number | null;
   lastUpdateTime: number | null;
@@ -423,6 +459,11 @@ export interface NotificationRequest {
   progress: NotificationProgress | null;
   /** Handed back to the program when the user taps the notification. */
   payload: string | null;
+  /**
+   * Android's priority (−2 to 2), which ranks notifications on devices older than channels;
+   * newer devices go by the channel's importance. 0 when left out.
+   */
+  priority?: number;
 }
 
 export interface ShownNotification extends NotificationRequest {

@@ -39,8 +39,9 @@ export interface SourceContext {
   http: HttpPort;
   deviceInfo: DeviceInfoPort;
   /**
-   * Opens the settings store afresh, loaded, for one read of source-wide values (tokens).
-   * Absent where there is no store; stored tokens are then not used.
+   * Gives the settings store, loaded, for one read of source-wide values (tokens); a store
+   * that could not be loaded reads as empty. Absent where there is no store; stored tokens
+   * are then not used.
    */
   settings?: () => Promise<SourceSettingsStore>;
   /** Where sources write their log lines. */

@@ -492,3 +492,22 @@ describe('network failures the user is told about', () => {
     expect(isNetworkFailure(new HarbrookError('no release'))).toBe(false);
   });
 });
+
+describe('many lookups at once', () => {
+  test('redirected lookups started together all arrive, in their own order, over at most six connections per host', async () => {
+    const name = 'busy.example.org';
+    const busy = net.internet.host(name);
+    busy.get('/start/:n', (req) => ({ status: 302, headers: { location: `/end/${req.params.n}` }, body: 'Moved' }));
+    busy.get('/end/:n', faults.delay(20, (req) => ({ body: `answer ${req.params.n}` })));
+    const http = net.internet.createHttpPort();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, async (_, n) => responseText(await fetchWhole(`https://${name}/start/${n}`, { http }))),
+      );
+      expect(answers).toEqual(Array.from({ length: 30 }, (_, n) => `answer ${n}`));
+    } finally {
+      await http.shutdown();
+    }
+    expect(net.internet.peakConnections(name)).toBe(6);
+  });
+});

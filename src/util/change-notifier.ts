@@ -15,4 +15,9 @@ export class ChangeNotifier {
   protected notifyListeners(): void {
     for (const listener of [...this.listeners]) listener();
   }
+
+  /** Forgets every listener, for a store that is done with. */
+  protected clearListeners(): void {
+    this.listeners.clear();
+  }
 }

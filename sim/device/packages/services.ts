@@ -137,6 +137,7 @@ function toPackageInfo(record: InstalledPackage): PackageInfo {
     splitName: null,
     splitNames: [...record.splitNames],
     signingCertificateSha256: [...record.signingCertificates],
+    signingCertificateHistory: [...record.signingLineage],
     firstInstallTime: record.firstInstallTime,
     lastUpdateTime: record.lastUpdateTime,
   };
@@ -151,6 +152,7 @@ function archiveInfo(apk: ApkInfo): PackageInfo {
     splitName: apk.splitName,
     splitNames: [],
     signingCertificateSha256: [...apk.signing.certificates],
+    signingCertificateHistory: [...apk.signing.lineage],
     firstInstallTime: null,
     lastUpdateTime: null,
   };

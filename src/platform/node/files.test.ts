@@ -108,6 +108,18 @@ describe('openAppend', () => {
     await handle.close();
     expect(readFileSync(path, 'utf8')).toBe('start-more');
   });
+
+  it('with createNew gives the file to exactly one of several callers and leaves an existing one alone', async () => {
+    const path = join(dir, 'download.part');
+    const outcomes = await Promise.allSettled([1, 2, 3].map(() => files.openAppend(path, { createNew: true })));
+    const opened = outcomes.filter((o): o is PromiseFulfilledResult<Awaited<ReturnType<typeof files.openAppend>>> => o.status === 'fulfilled');
+    expect(opened).toHaveLength(1);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject({ code: 'EEXIST' });
+    await opened[0].value.append(new TextEncoder().encode('mine'));
+    await opened[0].value.close();
+    await expect(files.openAppend(path, { createNew: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readFileSync(path, 'utf8')).toBe('mine');
+  });
 });
 
 describe('folders, names and metadata', () => {

@@ -92,8 +92,8 @@ export function createNodeFilesPort(): FilesPort {
       return readFile(path, 'utf8');
     },
     writeAtomic,
-    async openAppend(path) {
-      return new NodeAppendHandle(await open(path, 'a'));
+    async openAppend(path, options = {}) {
+      return new NodeAppendHandle(await open(path, options.createNew === true ? 'ax' : 'a'));
     },
     rename(from, to) {
       return rename(from, to);

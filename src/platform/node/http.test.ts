@@ -464,3 +464,140 @@ describe('time limits', () => {
     }
   });
 });
+
+describe('connections per host', () => {
+  /** Waits (boundedly) for a condition the servers reach on their own. */
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const giveUp = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > giveUp) throw new Error(`Still waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  /** Answers every path with itself after a pause, counting the requests it works on at once. */
+  function slowEcho(name: string, pauseMs: number): { peak: () => number } {
+    let now = 0;
+    let peak = 0;
+    net.internet.host(name).get('/:n', async (req) => {
+      peak = Math.max(peak, ++now);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      now--;
+      return { body: req.params.n };
+    });
+    return { peak: () => peak };
+  }
+
+  /** Sends headers and half a body, the rest only when the test says so. */
+  function heldBodies(name: string): { finishers: (() => void)[] } {
+    const finishers: (() => void)[] = [];
+    net.internet.host(name).get('/:n', (req) => {
+      req.res.writeHead(200, { 'content-length': '4' });
+      req.res.write('ab');
+      finishers.push(() => req.res.end('cd'));
+    });
+    return { finishers };
+  }
+
+  const text = async (response: HttpResponse) => new TextDecoder().decode(await readAll(response));
+
+  test('all requests started at once to one host: at most six connections, every answer to its own request', async () => {
+    const name = 'burst.example.org';
+    const server = slowEcho(name, 50);
+    await ownPool(async (http) => {
+      const client = http.createClient({ insecure: false });
+      const paths = Array.from({ length: 40 }, (_, i) => String(i));
+      const answers = await Promise.all(paths.map(async (n) => text(await client.request({ method: 'GET', url: `https://${name}/${n}` }))));
+      expect(answers).toEqual(paths);
+    });
+    expect(server.peak()).toBe(6);
+    expect(net.internet.peakConnections(name)).toBe(6);
+  });
+
+  test('checking and insecure clients share the limit of a host', async () => {
+    const name = 'mixed.example.org';
+    const server = slowEcho(name, 40);
+    await ownPool(async (http) => {
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, async (_, i) => text(await get(`https://${name}/${i}`, undefined, i % 2 === 0, http))),
+      );
+      expect(answers).toEqual(Array.from({ length: 24 }, (_, i) => String(i)));
+    });
+    expect(server.peak()).toBe(6);
+  });
+
+  test('a seventh request waits for a body to end, and other hosts do not wait', async () => {
+    const name = 'held.example.org';
+    const server = heldBodies(name);
+    net.internet.host('other.example.org').get('/', faults.reply(200, 'other'));
+    await ownPool(async (http) => {
+      const client = http.createClient({ insecure: false });
+      const held = await Promise.all([0, 1, 2, 3, 4, 5].map((n) => client.request({ method: 'GET', url: `https://${name}/${n}` })));
+      const seventh = client.request({ method: 'GET', url: `https://${name}/6` });
+      expect(await text(await client.request({ method: 'GET', url: 'https://other.example.org/' }))).toBe('other');
+      expect(net.internet.requests.filter((r) => r.url.includes(name))).toHaveLength(6);
+
+      server.finishers[0]();
+      expect(await text(held[0])).toBe('abcd');
+      await until(() => server.finishers.length === 7, 'the seventh request to arrive');
+      for (const finish of server.finishers.slice(1)) finish();
+      expect(await Promise.all([...held.slice(1), await seventh].map(text))).toEqual(Array(6).fill('abcd'));
+    });
+    expect(net.internet.peakConnections(name)).toBe(6);
+  });
+
+  test('a request aborted while it waits leaves the queue and is never sent', async () => {
+    const name = 'abort.example.org';
+    const server = heldBodies(name);
+    await ownPool(async (http) => {
+      const client = http.createClient({ insecure: false });
+      const held = await Promise.all([0, 1, 2, 3, 4, 5].map((n) => client.request({ method: 'GET', url: `https://${name}/${n}` })));
+      const controller = new AbortController();
+      const aborted = client.request({ method: 'GET', url: `https://${name}/aborted`, signal: controller.signal });
+      const after = client.request({ method: 'GET', url: `https://${name}/after` });
+      controller.abort(new Error('the user went away'));
+      await expect(aborted).rejects.toThrow('the user went away');
+
+      server.finishers[0]();
+      await readAll(held[0]);
+      await until(() => server.finishers.length === 7, 'the request after the aborted one');
+      for (const finish of server.finishers.slice(1)) finish();
+      await Promise.all([...held.slice(1), await after].map(readAll));
+    });
+    expect(net.internet.requests.map((r) => new URL(r.url).pathname)).not.toContain('/aborted');
+  });
+
+  test.each<[string, (name: string) => Promise<unknown>]>([
+    ['reset by the server', (name) => {
+      net.internet.host(name).get('/fail', faults.reset());
+      return get(`https://${name}/fail`);
+    }],
+    ['refused before sending', (name) => get(`https://${name}/`, { 'bad header': 'x' })],
+    ['failing mid-body', async (name) => {
+      net.internet.host(name).get('/cut', faults.resetMidBody(pattern(1000), 10));
+      return readAll(await get(`https://${name}/cut`));
+    }],
+  ])('requests %s give their place back', async (_label, fail) => {
+    const name = 'failing.example.org';
+    net.internet.host(name).get('/ok', faults.reply(200, 'fine'));
+    const failures = await Promise.allSettled(Array.from({ length: 14 }, () => fail(name)));
+    expect(failures.every((outcome) => outcome.status === 'rejected')).toBe(true);
+    expect(await text(await get(`https://${name}/ok`))).toBe('fine');
+  });
+
+  test('time spent waiting for a connection counts against no limit', async () => {
+    const name = 'queued.example.org';
+    slowEcho(name, 60);
+    const http = net.internet.createHttpPort({ timeouts: { headersMs: 300 } });
+    try {
+      const client = http.createClient({ insecure: false });
+      // Eight rounds of six: the last round waits 420 ms before it is sent, longer than the limit.
+      const answers = await Promise.all(
+        Array.from({ length: 48 }, async (_, i) => text(await client.request({ method: 'GET', url: `https://${name}/${i}` }))),
+      );
+      expect(answers).toHaveLength(48);
+    } finally {
+      await http.shutdown();
+    }
+  });
+});

@@ -9,20 +9,25 @@
  * Every request runs under time limits (connect, headers, body silence) of its own or of the
  * port, timed here rather than by undici, so that a reader holding the body back is never
  * mistaken for a silent server. The body stream and the trusted set live in their own files.
+ *
+ * At most `MAX_CONNECTIONS_PER_HOST` requests per origin are under way at once. The queue is
+ * the port's own, in front of the agents: undici's per-agent limit alone would let the
+ * checking and the insecure agent (and an agent replaced after a new CA) each open their own.
  */
 import { isIP } from 'node:net';
 
 import { Agent, Client, buildConnector, type Dispatcher } from 'undici';
 
-import type {
-  HttpClient,
-  HttpClientOptions,
-  HttpLimit,
-  HttpPort,
-  HttpRequest,
-  HttpResponse,
-  HttpTimeoutFailure,
-  HttpTimeouts,
+import {
+  MAX_CONNECTIONS_PER_HOST,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpLimit,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTimeoutFailure,
+  type HttpTimeouts,
 } from '@/platform/ports';
 
 import { StreamedBody } from './http-body';
@@ -280,6 +285,68 @@ function dispatchRequest(
 }
 
 // ---------------------------------------------------------------------------------------
+// Connections per origin
+
+/** The requests under way to one origin, and those waiting for one of them to end. */
+class OriginQueue {
+  active = 0;
+  readonly waiting: (() => void)[] = [];
+}
+
+/** First come, first served: a freed place goes to the request that has waited longest. */
+class OriginLimit {
+  private readonly queues = new Map<string, OriginQueue>();
+
+  constructor(private readonly limit: number) {}
+
+  /** Resolves with the function that gives the place back (once, however often it is called). */
+  acquire(origin: string, signal: AbortSignal | undefined): Promise<() => void> {
+    let queue = this.queues.get(origin);
+    if (!queue) {
+      queue = new OriginQueue();
+      this.queues.set(origin, queue);
+    }
+    const held = queue;
+    const release = this.releaser(origin, held);
+    if (held.active < this.limit) {
+      held.active++;
+      return Promise.resolve(release);
+    }
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        const index = held.waiting.indexOf(start);
+        if (index >= 0) held.waiting.splice(index, 1);
+        this.forgetIfIdle(origin, held);
+        reject(signal?.reason instanceof Error ? signal.reason : new Error('Aborted'));
+      };
+      const start = () => {
+        signal?.removeEventListener('abort', onAbort);
+        held.active++;
+        resolve(release);
+      };
+      held.waiting.push(start);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  private releaser(origin: string, queue: OriginQueue): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      queue.active--;
+      const next = queue.waiting.shift();
+      if (next) next();
+      else this.forgetIfIdle(origin, queue);
+    };
+  }
+
+  private forgetIfIdle(origin: string, queue: OriginQueue): void {
+    if (queue.active === 0 && queue.waiting.length === 0 && this.queues.get(origin) === queue) this.queues.delete(origin);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
 // Connections
 
 function makeConnector(
@@ -344,6 +411,7 @@ class NodeHttpClient implements HttpClient {
 
 class NodeHttpPort implements HttpPort {
   private readonly agents = new Map<string, { generation: number; agent: Agent }>();
+  private readonly origins = new OriginLimit(MAX_CONNECTIONS_PER_HOST);
 
   private readonly connectMs: number;
   private readonly headersMs: number;
@@ -364,7 +432,19 @@ class NodeHttpPort implements HttpPort {
     addTrustedCertificates(pem);
   }
 
-  send(insecure: boolean, request: HttpRequest): Promise<HttpResponse> {
+  async send(insecure: boolean, request: HttpRequest): Promise<HttpResponse> {
+    const { origin } = new URL(request.url);
+    if (request.signal?.aborted) throw request.signal.reason ?? new Error('Aborted');
+    const release = await this.origins.acquire(origin, request.signal);
+    // The place is given back when the request has settled (body ended, cancelled or failed),
+    // and also when it never got sent.
+    return this.dispatch(insecure, request, release).catch((error: unknown) => {
+      release();
+      throw error;
+    });
+  }
+
+  private dispatch(insecure: boolean, request: HttpRequest, release: () => void): Promise<HttpResponse> {
     const limits: RequestLimits = {
       connectMs: this.connectMs,
       headersMs: limitOf(request.timeouts?.headersMs, this.headersMs),
@@ -378,9 +458,10 @@ class NodeHttpPort implements HttpPort {
       });
       return dispatchRequest(client, request, limits, () => {
         client.destroy().catch(() => {});
+        release();
       });
     }
-    return dispatchRequest(this.agentFor(insecure), request, limits, () => {});
+    return dispatchRequest(this.agentFor(insecure), request, limits, release);
   }
 
   private agentFor(insecure: boolean): Agent {
@@ -391,7 +472,12 @@ class NodeHttpPort implements HttpPort {
     if (current && current.generation === generation) return current.agent;
     // Requests still running on the old agent finish there; it closes when they are done.
     current?.agent.close().catch(() => {});
-    const agent = new Agent({ connect: makeConnector(insecure, this.options.route, false, this.connectMs) });
+    const agent = new Agent({
+      connect: makeConnector(insecure, this.options.route, false, this.connectMs),
+      // Kept even when a request is sent the moment another's body ends, before undici takes
+      // that socket back for reuse.
+      connections: MAX_CONNECTIONS_PER_HOST,
+    });
     this.agents.set(key, { generation, agent });
     return agent;
   }

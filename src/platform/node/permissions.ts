@@ -5,6 +5,8 @@ export interface NodePermissionsOptions {
   installGranted?: boolean;
   /** The user's answer when asked; by default they allow it. */
   answerInstallRequest?: () => boolean | Promise<boolean>;
+  /** The user's answer when asked for storage access; by default they allow it. */
+  answerStorageRequest?: () => boolean | Promise<boolean>;
   /**
    * Where the granted state is kept, so that every process of a simulated phone agrees on it;
    * in memory when absent. `get` gives undefined while nothing was stored.
@@ -28,7 +30,9 @@ export function createNodePermissionsPort(options: NodePermissionsOptions = {}):
     inMemory = value;
     store?.set(value);
   };
+  let storageGranted = false;
   const answer = options.answerInstallRequest ?? (() => true);
+  const answerStorage = options.answerStorageRequest ?? (() => true);
   return {
     async isInstallPermissionGranted() {
       return granted();
@@ -36,6 +40,10 @@ export function createNodePermissionsPort(options: NodePermissionsOptions = {}):
     async requestInstallPermission() {
       if (!granted()) setGranted(await answer());
       return granted();
+    },
+    async requestStoragePermission() {
+      if (!storageGranted) storageGranted = await answerStorage();
+      return storageGranted;
     },
     setInstallGranted: setGranted,
   };
