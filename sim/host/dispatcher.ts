@@ -74,7 +74,7 @@ const plainMethods: { [K in keyof DevicePlatform]?: MethodNames<DevicePlatform[K
   files: ['readBytes', 'readText', 'writeAtomic', 'rename', 'remove', 'list', 'stat', 'mkdirs'],
   deviceInfo: ['sdkInt', 'supportedAbis'],
   documentTree: ['pickFolder', 'persistedPermissions', 'releasePermission', 'canRead', 'canWrite', 'listFiles', 'createFile', 'deleteFile'],
-  permissions: ['isInstallPermissionGranted', 'requestInstallPermission'],
+  permissions: ['isInstallPermissionGranted', 'requestInstallPermission', 'requestStoragePermission'],
   paths: ['externalFilesDir', 'externalCacheDirs'],
   notifications: ['initialize', 'permissionGranted', 'requestPermission', 'show', 'cancel', 'active', 'launchTap'],
   backgroundScheduler: ['finish', 'stop'],

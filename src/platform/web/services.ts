@@ -98,6 +98,7 @@ export function createWebPermissions(rpc: BridgeRpc): PermissionsPort {
   return {
     isInstallPermissionGranted: () => rpc.call<boolean>('permissions.isInstallPermissionGranted'),
     requestInstallPermission: () => rpc.call<boolean>('permissions.requestInstallPermission'),
+    requestStoragePermission: () => rpc.call<boolean>('permissions.requestStoragePermission'),
   };
 }
 
