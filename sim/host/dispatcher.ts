@@ -142,8 +142,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
   table.set('http.addTrustedCertificates', (_session, [pem]) => relay.addTrustedCertificates(pem));
   table.set('http.abort', (_session, [requestId]) => relay.abort(requestId));
 
-  table.set('files.openAppend', async (_session, [path]) => {
-    const handle = await platform.files.openAppend(text(path, 'A path'));
+  table.set('files.openAppend', async (_session, [path, appendOptions]) => {
+    const createNew = typeof appendOptions === 'object' && appendOptions !== null && (appendOptions as { createNew?: unknown }).createNew === true;
+    const handle = await platform.files.openAppend(text(path, 'A path'), { createNew });
     return new HostHandle('append', {
       append: (data: unknown) => {
         if (!(data instanceof Uint8Array)) throw new BridgeCallError('Appended data is bytes');

@@ -30,8 +30,8 @@ export function createWebFilesPort(rpc: BridgeRpc): FilesPort {
     },
     readText: (path) => rpc.call<string>('files.readText', [path]),
     writeAtomic: (path, data) => rpc.call<void>('files.writeAtomic', [path, data]),
-    async openAppend(path): Promise<AppendHandle> {
-      const handle = asHandle(await rpc.call('files.openAppend', [path]), 'opening a file');
+    async openAppend(path, options): Promise<AppendHandle> {
+      const handle = asHandle(await rpc.call('files.openAppend', [path, { createNew: options?.createNew === true }]), 'opening a file');
       let closed = false;
       return {
         append: (data) => rpc.call<void>('handle.append', [handle, data]),
