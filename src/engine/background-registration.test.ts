@@ -11,7 +11,7 @@ import { apkFixture } from '@/test-support/apps-store';
 import { minutes, on, openBackgroundPhone, type BackgroundPhone } from '@/test-support/background-phone';
 
 import { backgroundFetchHeadlessTask, backgroundTaskOptions, registerBackgroundTask, timedOutLine } from './background-registration';
-import { runLockFileName } from './background-run-lock';
+import { runLockFileName, runLockStaleMs } from './background-run-lock';
 import { bgUpdateCheck } from './background-task';
 
 const github = withGitHubBench();
@@ -219,10 +219,12 @@ describe('on the simulated phone, headless in a process of its own', () => {
     const apkDir = (await phone.platform.paths.externalCacheDirs())[0];
     expect((await phone.platform.files.list(apkDir)).filter((name) => name.startsWith(`${notes}-`) && name.endsWith('.part'))).toHaveLength(1);
 
-    // The next scheduled run, a quarter of an hour later, in the program.
+    // The next run, in the program, once the claim the ended run left has gone stale; it comes
+    // before the device's own schedule would start one, so that it is the only run.
     serve = faults.file(body);
-    await phone.clock.advance(15 * 60000);
+    await phone.clock.advance(runLockStaleMs + 1000);
     await bgUpdateCheck(phone.services(), 'task-2');
+    expect(phone.clock.now() - phone.device.control.scheduler.registration()!.registeredAtMs).toBeLessThan(backgroundTaskOptions.minimumIntervalMinutes * 60000);
 
     expect(await phone.versionOnDevice(notes)).toBe(2);
     expect(await phone.completionTime()).toBe(phone.clock.now());
