@@ -34,6 +34,11 @@ export class DeviceContext {
     };
   }
 
+  /** The device is closed: the listeners hear nothing more. */
+  close(): void {
+    this.listeners.clear();
+  }
+
   emit(event: DeviceEvent): void {
     for (const listener of [...this.listeners]) {
       try {

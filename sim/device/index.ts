@@ -274,6 +274,8 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
   };
 
   let closed = false;
+  let closing: Promise<void> | null = null;
+  const watchers = new Set<() => void>();
   const control: DeviceControl = {
     config: {
       get: () => config.get(),
@@ -311,10 +313,13 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
         timer = clock.setTimeout(tick, intervalMs);
       };
       timer = clock.setTimeout(tick, intervalMs);
-      return () => {
+      const stop = () => {
         stopped = true;
+        watchers.delete(stop);
         if (timer !== null) clock.clearTimeout(timer);
       };
+      watchers.add(stop);
+      return stop;
     },
   };
 
@@ -325,12 +330,17 @@ export async function createSimulatedDevice(options: SimulatedDeviceOptions): Pr
     dataDir,
     role,
     headless: scheduler.headless,
-    async close() {
-      if (closed) return;
-      closed = true;
-      scheduler.close();
-      await node.shutdown();
-      state.close();
+    close() {
+      closing ??= (async () => {
+        closed = true;
+        for (const stop of [...watchers]) stop();
+        // The runs going on end while the state is open, so that each is recorded and lets go of its claim.
+        await scheduler.close();
+        context.close();
+        await node.shutdown();
+        state.close();
+      })();
+      return closing;
     },
   };
 }

@@ -1,13 +1,17 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BackgroundTaskOptions } from '@/platform/ports';
 
+import { ManualClock } from './clock';
 import { simulatedDevice } from './contracts/harness';
 import { programTaskOptions } from './contracts/scheduler.contract';
 import type { DeviceEnvironment } from './environment';
 import { unmetRequirement } from './scheduler';
 import { DeviceStateStore } from './state';
+import { createSimulatedDevice } from './index';
 
 describe('background run requirements', () => {
   const env = (networks: DeviceEnvironment['networks'], level = 80, charging = false): DeviceEnvironment => ({ networks, battery: { level, charging } });
@@ -49,6 +53,42 @@ describe('a run left marked as going on', () => {
       expect(events).toHaveLength(1);
     } finally {
       await h.dispose();
+    }
+  });
+});
+
+describe('closing the phone', () => {
+  it('ends the run going on, records it and lets go of its claim, stops its timers, and refuses later calls as made on a closed device', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-device-'));
+    try {
+      const clock = new ManualClock();
+      const device = await createSimulatedDevice({ dataDir, clock, headlessEntry: null });
+      let delivered = 0;
+      // A program that never says its run finished.
+      await device.platform.backgroundScheduler.configure(programTaskOptions, async () => {
+        delivered++;
+      });
+      device.control.watchOtherProcesses(1000);
+      await clock.advance(programTaskOptions.minimumIntervalMinutes * 60000);
+      expect(delivered).toBe(1);
+
+      await device.close();
+
+      expect(clock.pendingTimers()).toBe(0);
+      const file = join(dataDir, 'system', 'device.db');
+      const state = new DeviceStateStore(file);
+      try {
+        expect(state.records('backgroundRun').map((record) => record.data)).toEqual([
+          expect.objectContaining({ mode: 'inProcess', status: 'failed', reason: 'The device was closed' }),
+        ]);
+        expect(state.get('scheduler.running', null)).toBeNull();
+      } finally {
+        state.close();
+      }
+      await expect(device.control.scheduler.runNow()).rejects.toThrow(`The simulated device on ${file} is closed`);
+      expect(() => device.control.records()).toThrow(`The simulated device on ${file} is closed`);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

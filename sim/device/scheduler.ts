@@ -158,11 +158,15 @@ export interface SchedulerServices {
     handler(): BackgroundTaskHandler | null;
     deliver(taskId: string, timeoutMs: number, graceMs: number): Promise<BackgroundRun>;
   };
-  close(): void;
+  /** The phone goes off: no run starts any more, and the runs going on are ended; resolves once they have. */
+  close(): Promise<void>;
 }
 
-/** Spawns the headless process; resolves with what it reported. */
-function runHeadlessProcess(context: DeviceContext, launch: HeadlessLaunch): Promise<BackgroundRun> {
+/** A reason a run ended that the phone, not the task, gave. */
+const DEVICE_CLOSED = 'The device was closed';
+
+/** Spawns the headless process; resolves with what it reported. `stops` holds what ends it early while it runs. */
+function runHeadlessProcess(context: DeviceContext, launch: HeadlessLaunch, stops: Set<() => void>): Promise<BackgroundRun> {
   const startedAtMs = context.clock.now();
   const root = resolve(__dirname, '..', '..');
   const loader = pathToFileURL(require.resolve('tsx', { paths: [root] })).href;
@@ -187,8 +191,16 @@ function runHeadlessProcess(context: DeviceContext, launch: HeadlessLaunch): Pro
     const killer = setTimeout(() => {
       if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
     }, launch.timeoutMs + launch.graceMs + HEADLESS_START_ALLOWANCE_MS);
-    const end = (exitCode: number | null, failure: string | null) => {
+    let stoppedBecause: string | null = null;
+    const stop = () => {
+      stoppedBecause = DEVICE_CLOSED;
+      child.kill('SIGKILL');
+    };
+    stops.add(stop);
+    const end = (exitCode: number | null, exitFailure: string | null) => {
       clearTimeout(killer);
+      stops.delete(stop);
+      const failure = stoppedBecause ?? exitFailure;
       const endedAtMs = context.clock.now();
       const base = { taskId: launch.taskId, mode: 'headless' as const, startedAtMs, endedAtMs, output, exitCode };
       if (reported !== null) resolveRun({ ...reported, ...base, startedAtMs: reported.startedAtMs ?? startedAtMs });
@@ -206,6 +218,9 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
   let timer: unknown = null;
   let closed = false;
   const finishWaiters = new Map<string, () => void>();
+  /** What ends each run going on before its time (its process, or the wait for `finish`). */
+  const stops = new Set<() => void>();
+  const runsGoingOn = new Set<Promise<unknown>>();
 
   const registration = () => state.get<SchedulerRegistration | null>(REGISTRATION, null);
 
@@ -246,15 +261,18 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
       let ended = false;
       let timeoutTimer: unknown = null;
       let graceTimer: unknown = null;
+      const stop = () => end('failed', DEVICE_CLOSED);
       const end = (status: RunStatus, reason: string | null) => {
         if (ended) return;
         ended = true;
         finishWaiters.delete(taskId);
+        stops.delete(stop);
         if (timeoutTimer !== null) clock.clearTimeout(timeoutTimer);
         if (graceTimer !== null) clock.clearTimeout(graceTimer);
         resolveRun({ taskId, mode, status, reason, startedAtMs, endedAtMs: clock.now() });
       };
       finishWaiters.set(taskId, () => end(timedOut ? 'timedOut' : 'finished', null));
+      stops.add(stop);
       const call = (event: BackgroundTaskEvent) => {
         Promise.resolve()
           .then(() => target(event))
@@ -270,7 +288,18 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
     });
   }
 
-  async function run(force: boolean): Promise<BackgroundRun> {
+  /** Keeps each run in view until it ended, so that closing waits for its end to be recorded. */
+  function run(force: boolean): Promise<BackgroundRun> {
+    const going = startRun(force);
+    runsGoingOn.add(going);
+    void going.then(
+      () => runsGoingOn.delete(going),
+      () => runsGoingOn.delete(going),
+    );
+    return going;
+  }
+
+  async function startRun(force: boolean): Promise<BackgroundRun> {
     const current = registration();
     if (current === null) return skipped('no task is registered');
     const lifecycle = options.lifecycle();
@@ -290,7 +319,7 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
           taskId: PERIODIC_TASK_ID,
           timeoutMs: options.taskTimeoutMs,
           graceMs: options.timeoutGraceMs,
-        });
+        }, stops);
         options.afterHeadlessRun();
         return record(outcome);
       }
@@ -303,11 +332,15 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
   function schedule(): void {
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
+    // A run that ends after the device was closed must not read its closed state.
+    if (closed) return;
     const current = registration();
-    if (closed || current === null || context.role !== 'foreground') return;
+    if (current === null || context.role !== 'foreground') return;
     timer = clock.setTimeout(() => {
       timer = null;
-      void run(false).finally(schedule);
+      run(false)
+        .catch((error: unknown) => console.error('A scheduled background run failed:', error))
+        .finally(schedule);
     }, current.options.minimumIntervalMinutes * 60000);
   }
 
@@ -332,6 +365,11 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
     },
   };
 
+  /** The system drops the task by itself: nobody waits for it, so a failure is only reported. */
+  function stopQuietly(): void {
+    port.stop().catch((error: unknown) => console.error('Dropping the background task failed:', error));
+  }
+
   schedule();
 
   return {
@@ -343,12 +381,12 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
       terminateApp() {
         handler = null;
         options.onProcessEnded();
-        if (registration()?.options.stopOnTerminate) void port.stop();
+        if (registration()?.options.stopOnTerminate) stopQuietly();
       },
       reboot() {
         handler = null;
         options.onProcessEnded();
-        if (registration() !== null && !registration()!.options.startOnBoot) void port.stop();
+        if (registration() !== null && !registration()!.options.startOnBoot) stopQuietly();
         else schedule();
       },
     },
@@ -362,10 +400,12 @@ export function createScheduler(context: DeviceContext, options: SchedulerOption
         return deliver(headlessHandler, taskId, timeoutMs, graceMs, 'headless');
       },
     },
-    close() {
+    async close() {
       closed = true;
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
+      for (const stop of [...stops]) stop();
+      await Promise.allSettled([...runsGoingOn]);
     },
   };
 }

@@ -6,6 +6,14 @@ import Database from 'better-sqlite3';
 /** How long a writer waits for another process's write before giving up; writes are tiny. */
 const busyTimeoutMs = 15000;
 
+/** A service of a simulated phone was used after the phone was closed. */
+export class DeviceClosedError extends Error {
+  constructor(file: string) {
+    super(`The simulated device on ${file} is closed`);
+    this.name = 'DeviceClosedError';
+  }
+}
+
 export interface DeviceRecord<T = unknown> {
   /** Increases with every record on the device, across processes. */
   seq: number;
@@ -28,6 +36,7 @@ export class DeviceStateStore {
   private readonly getStatement: Database.Statement<[string], { value: string }>;
   private readonly putStatement: Database.Statement<[string, string]>;
   private lastDataVersion = -1;
+  private closed = false;
 
   constructor(readonly file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -47,12 +56,20 @@ export class DeviceStateStore {
     this.putStatement = this.db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
   }
 
+  /** What the device's services do after the phone is closed is a fault of theirs, named as such. */
+  private connection(): Database.Database {
+    if (this.closed) throw new DeviceClosedError(this.file);
+    return this.db;
+  }
+
   get<T>(key: string, fallback: T): T {
+    this.connection();
     const row = this.getStatement.get(key);
     return row === undefined ? fallback : (JSON.parse(row.value) as T);
   }
 
   set<T>(key: string, value: T): void {
+    this.connection();
     this.putStatement.run(key, JSON.stringify(value));
   }
 
@@ -62,7 +79,7 @@ export class DeviceStateStore {
    * anything, and what it throws leaves the value as it was.
    */
   update<T>(key: string, fallback: T, change: (current: T) => T): T {
-    const run = this.db.transaction(() => {
+    const run = this.connection().transaction(() => {
       const next = change(this.get(key, fallback));
       this.set(key, next);
       return next;
@@ -72,33 +89,35 @@ export class DeviceStateStore {
 
   /** Runs several reads and writes as one transaction under the write lock. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.connection().transaction(work).immediate();
   }
 
   append<T>(kind: string, data: T, atMs: number): DeviceRecord<T> {
-    const result = this.db.prepare('INSERT INTO records (kind, at_ms, data) VALUES (?, ?, ?)').run(kind, atMs, JSON.stringify(data));
+    const result = this.connection().prepare('INSERT INTO records (kind, at_ms, data) VALUES (?, ?, ?)').run(kind, atMs, JSON.stringify(data));
     return { seq: Number(result.lastInsertRowid), kind, atMs, data };
   }
 
   /** Records in the order they were made, of one kind or all, after a sequence number. */
   records<T = unknown>(kind?: string, afterSeq = 0): DeviceRecord<T>[] {
+    const db = this.connection();
     const rows = (
       kind === undefined
-        ? this.db.prepare('SELECT seq, kind, at_ms, data FROM records WHERE seq > ? ORDER BY seq').all(afterSeq)
-        : this.db.prepare('SELECT seq, kind, at_ms, data FROM records WHERE kind = ? AND seq > ? ORDER BY seq').all(kind, afterSeq)
+        ? db.prepare('SELECT seq, kind, at_ms, data FROM records WHERE seq > ? ORDER BY seq').all(afterSeq)
+        : db.prepare('SELECT seq, kind, at_ms, data FROM records WHERE kind = ? AND seq > ? ORDER BY seq').all(kind, afterSeq)
     ) as { seq: number; kind: string; at_ms: number; data: string }[];
     return rows.map((row) => ({ seq: row.seq, kind: row.kind, atMs: row.at_ms, data: JSON.parse(row.data) as T }));
   }
 
   /** Whether another connection (another process) changed the database since the last call. */
   changedElsewhere(): boolean {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this.connection().pragma('data_version', { simple: true }) as number;
     const changed = this.lastDataVersion !== -1 && version !== this.lastDataVersion;
     this.lastDataVersion = version;
     return changed;
   }
 
   close(): void {
+    this.closed = true;
     if (this.db.open) this.db.close();
   }
 }

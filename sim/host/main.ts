@@ -16,6 +16,9 @@ import { createSimulatedDevice, type SimulatedDevice } from '../device';
 import { preinstallSampleApp, startSampleInternet, type SampleInternet } from './sample-world';
 import { startHost, type RunningHost } from './server';
 
+/** The program's headless entry, started by the phone's scheduler for background runs. */
+const programHeadlessEntry = resolve(__dirname, '..', 'program-headless.ts');
+
 export interface HostArguments {
   port: number;
   dataDir: string;
@@ -77,7 +80,14 @@ export async function runDeviceHost(args: HostArguments, distDir: string): Promi
   if (args.reset) resetDataDir(args.dataDir);
   const newPhone = !isDeviceFolder(args.dataDir);
   const internet = args.offline ? await startSampleInternet() : null;
-  const device = await createSimulatedDevice({ dataDir: args.dataDir, route: internet?.route });
+  const device = await createSimulatedDevice({
+    dataDir: args.dataDir,
+    route: internet?.route,
+    // A background run while no window is up starts the program's headless entry in its own
+    // process, which reaches the same offline servers through the address kept with the phone.
+    headlessEntry: programHeadlessEntry,
+    offlineInternet: internet === null ? undefined : { httpsPort: internet.internet.httpsPort, httpPort: internet.internet.httpPort, caPem: internet.internet.caPem },
+  });
   // The panel plays the phone's user: confirmations and system pickers wait for it.
   device.control.packages.setConfirmationPolicy('later');
   device.control.folderPicker.setPolicy('later');

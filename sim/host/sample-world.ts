@@ -21,6 +21,19 @@ import { createSampleGitHubWorld, sampleCatalogue } from '../internet/handlers/g
 import { mountGitLab } from '../internet/handlers/gitlab';
 import { registerHtmlPages } from '../internet/handlers/html-pages';
 import { mountIzzyOnDroid } from '../internet/handlers/izzyondroid';
+import { mountAPKMirror } from '../internet/handlers/apkmirror';
+import { mountAPKPure } from '../internet/handlers/apkpure';
+import { mountAptoide } from '../internet/handlers/aptoide';
+import { mountCoolApk } from '../internet/handlers/coolapk';
+import { mountHuaweiAppGallery } from '../internet/handlers/huawei-app-gallery';
+import { mountJenkins } from '../internet/handlers/jenkins';
+import { mountNeutronCode } from '../internet/handlers/neutroncode';
+import { mountRuStore } from '../internet/handlers/rustore';
+import { mountSourceHut } from '../internet/handlers/sourcehut';
+import { mountTelegram } from '../internet/handlers/telegram';
+import { mountTencent } from '../internet/handlers/tencent';
+import { mountUptodown } from '../internet/handlers/uptodown';
+import { mountVivo } from '../internet/handlers/vivo';
 
 export const fixturesDir = resolve(__dirname, '..', 'device', 'fixtures', 'apks');
 
@@ -155,6 +168,19 @@ export async function startSampleInternet(): Promise<SampleInternet> {
   mountIzzyOnDroid(internet);
   mountForgejo(internet);
   registerHtmlPages(internet);
+  mountSourceHut(internet);
+  mountJenkins(internet);
+  mountAPKPure(internet);
+  mountAPKMirror(internet);
+  mountNeutronCode(internet);
+  mountTelegram(internet);
+  mountAptoide(internet);
+  mountUptodown(internet);
+  mountHuaweiAppGallery(internet);
+  mountTencent(internet);
+  mountVivo(internet);
+  mountCoolApk(internet);
+  mountRuStore(internet);
   mountSampleWorld(internet, world);
   // The program's connections check certificates as usual; the offline world's CA is trusted.
   addTrustedCertificates(internet.caPem);

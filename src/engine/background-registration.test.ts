@@ -219,9 +219,9 @@ describe('on the simulated phone, headless in a process of its own', () => {
     const apkDir = (await phone.platform.paths.externalCacheDirs())[0];
     expect((await phone.platform.files.list(apkDir)).filter((name) => name.startsWith(`${notes}-`) && name.endsWith('.part'))).toHaveLength(1);
 
-    // The next scheduled run, a quarter of an hour later, in the program.
+    // The next run, in the program. Its clock is an hour ahead of the ended process's, as
+    // the next scheduled run would be at least a quarter of an hour later.
     serve = faults.file(body);
-    await phone.clock.advance(15 * 60000);
     await bgUpdateCheck(phone.services(), 'task-2');
 
     expect(await phone.versionOnDevice(notes)).toBe(2);

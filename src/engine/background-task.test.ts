@@ -4,7 +4,7 @@ import { withGitHubBench } from '../../sim/internet/handlers/github/jest';
 import { devicePaths } from '../../sim/device';
 
 import { RateLimitError } from '@/errors/errors';
-import { plural, tr } from '@/i18n';
+import { getLocale, initTranslations, plural, tr } from '@/i18n';
 import type { NetworkKind, PackageInstallerPort } from '@/platform/ports';
 import { apkFixture } from '@/test-support/apps-store';
 import { minutes, on, openBackgroundPhone, type BackgroundPhone } from '@/test-support/background-phone';
@@ -177,6 +177,21 @@ describe('network and charging', () => {
     expect(phone.shade().find((entry) => entry.channel.id === 'UPDATES_AVAILABLE')?.message).toBe(tr('xHasAnUpdate', ['Sample Notes']));
     expect(await phone.versionOnDevice(notes)).toBe(1);
     expect(await phone.completionTime()).toBe(phone.clock.now());
+  });
+
+  it('an app whose update notifications are turned off is neither notified nor installed while restricted', async () => {
+    await notesWithUpdate('program');
+    await phone.update(notes, (app) => {
+      app.additionalSettings['skipUpdateNotifications'] = true;
+    });
+    await phone.setPreferences({ bgUpdatesOnWiFiOnly: on });
+    phone.device.control.environment.setNetworks(['mobile']);
+
+    await bgUpdateCheck(phone.services(), 'task-1');
+
+    expect(phone.appJson(notes).latestVersion).toBe('1.1');
+    expect(channelsInShade()).toEqual([]);
+    expect(await phone.versionOnDevice(notes)).toBe(1);
   });
 
   it('Wi-Fi only on Ethernet, charging only while charging: no restriction, the update installs silently', async () => {
@@ -376,6 +391,17 @@ describe('overlapping runs', () => {
     expect(await phone.completionTime()).toBe(runs ? phone.clock.now() : 0);
     // A run that ended gives its claim up; one that never got it leaves the other's alone.
     expect((await phone.platform.files.stat(lockPath)) !== null).toBe(!runs);
+  });
+});
+
+describe('translations', () => {
+  afterEach(() => initTranslations());
+
+  it('a run inside the running program keeps the language the screens show', async () => {
+    initTranslations('de');
+    await phone.setPreferences({ forcedLocale: { type: 'text', value: 'fr' } });
+    await bgUpdateCheck(phone.services({ deviceLocale: () => 'ja-JP' }), 'task-1');
+    expect(getLocale()).toBe('de');
   });
 });
 

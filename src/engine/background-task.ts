@@ -13,7 +13,7 @@
  * earlier one installed.
  */
 import { errorText, findSocketError, MultiAppMultiError, RateLimitError } from '@/errors/errors';
-import { plural } from '@/i18n';
+import { plural, translationsInitialized } from '@/i18n';
 import { loadTranslations } from '@/i18n/load-translations';
 import { LogsProvider } from '@/logs/logs-provider';
 import type { App } from '@/model/app';
@@ -134,8 +134,8 @@ interface Pass {
  * when the chain has ended; rejects with the failure that ended it (already logged).
  */
 export async function bgUpdateCheck(services: BackgroundTaskServices, taskId: string, params: BgTaskParams | null = null): Promise<void> {
-  const random = services.random ?? Math.random;
-  const run: RunState = { lock: null, owner: `${Date.now().toString(36)}-${random().toString(36).slice(2)}-${random().toString(36).slice(2)}` };
+  // Not the injected random: two runs must never share an owner, whatever a test draws.
+  const run: RunState = { lock: null, owner: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}` };
   try {
     let next = await runPass(services, run, taskId, params);
     while (next !== null) {
@@ -167,20 +167,26 @@ async function openPass(services: BackgroundTaskServices): Promise<Pass> {
   const clock = services.clock ?? realClock;
   const now = () => clock.now();
   const logs = new LogsProvider(platform.sql, { now: () => new Date(now()) });
-  const settings = await loadTranslations({
-    createSettings: () =>
-      new SettingsProvider(
-        { preferences: platform.preferences, documentTree: platform.documentTree, permissions: platform.permissions },
-        {
-          sourceNames: registeredSourceNames,
-          logs,
-          ensureExternalStorage: async () => {
-            await platform.paths.externalFilesDir();
-          },
+  const createSettings = () =>
+    new SettingsProvider(
+      { preferences: platform.preferences, documentTree: platform.documentTree, permissions: platform.permissions },
+      {
+        sourceNames: registeredSourceNames,
+        logs,
+        ensureExternalStorage: async () => {
+          await platform.paths.externalFilesDir();
         },
-      ),
-    deviceLocale: services.deviceLocale,
-  }).catch(async (error: unknown) => {
+      },
+    );
+  const openSettings = async (): Promise<SettingsProvider> => {
+    // A run inside the running program finds the lookup started, in the language the user
+    // sees; starting it again would pull it from under the screens.
+    if (!translationsInitialized()) return loadTranslations({ createSettings, deviceLocale: services.deviceLocale });
+    const settings = createSettings();
+    await settings.initializeSettings();
+    return settings;
+  };
+  const settings = await openSettings().catch(async (error: unknown) => {
     await logs.close();
     throw error;
   });

@@ -61,9 +61,17 @@ function current(): i18n {
   return instance;
 }
 
+let initialized = false;
+
 /** Starts (or restarts) the lookup in a locale; unknown locales fall back to English. */
 export function initTranslations(locale: string = fallbackLocale): void {
   instance = build(locale);
+  initialized = true;
+}
+
+/** Whether the lookup was started in this process (by the start-up or by `loadTranslations`). */
+export function translationsInitialized(): boolean {
+  return initialized;
 }
 
 export function setLocale(locale: string | null): void {

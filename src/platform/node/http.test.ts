@@ -587,11 +587,12 @@ describe('connections per host', () => {
 
   test('time spent waiting for a connection counts against no limit', async () => {
     const name = 'queued.example.org';
-    slowEcho(name, 60);
-    const http = net.internet.createHttpPort({ timeouts: { headersMs: 300 } });
+    slowEcho(name, 200);
+    const http = net.internet.createHttpPort({ timeouts: { headersMs: 1000 } });
     try {
       const client = http.createClient({ insecure: false });
-      // Eight rounds of six: the last round waits 420 ms before it is sent, longer than the limit.
+      // Eight rounds of six: the last round waits 1.4 s before it is sent, longer than the limit,
+      // while each answer, once sent, comes well within it even on a busy machine.
       const answers = await Promise.all(
         Array.from({ length: 48 }, async (_, i) => text(await client.request({ method: 'GET', url: `https://${name}/${i}` }))),
       );
