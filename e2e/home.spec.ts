@@ -150,6 +150,8 @@ describe('the home screen on the simulated phone', () => {
     await app.evaluate(() => location.assign('/app/detail/org.example.notes'));
     await app.waitForFunction(() => '__QUILVANE_PLATFORM__' in globalThis, null, { timeout: 30000 });
     await detail.getByTestId('detail-version').getByText(/1\.1 Installed/).waitFor({ timeout: 30000 });
+    await detail.getByTestId('detail-name').getByText('Sample Notes').waitFor();
+    await app.waitForTimeout(400);
     await shot('installed');
     await detail.getByTestId('detail-back').click();
     await detail.waitFor({ state: 'hidden' });
