@@ -277,9 +277,9 @@ export function AppDetailScreen({ appId, onClose }: AppDetailScreenProps) {
         <View style={styles.barRow}>
           <View style={styles.leftGroup}>
             {hasSettingItems ? (
-              <TooltipIconButton icon="cog-outline" tooltip={tr('additionalOptions')} disabled={!state.idle} onPress={() => void editOptions()} testID="detail-options" />
+              <TooltipIconButton icon="pencil-outline" tooltip={tr('additionalOptions')} disabled={!state.idle} onPress={() => void editOptions()} testID="detail-options" />
             ) : null}
-            {hasInstalledInfo ? <TooltipIconButton icon="open-in-app" tooltip={tr('settings')} onPress={openSettings} testID="detail-system-settings" /> : null}
+            {hasInstalledInfo ? <TooltipIconButton icon="cog-outline" tooltip={tr('settings')} onPress={openSettings} testID="detail-system-settings" /> : null}
             {webpage ? <TooltipIconButton icon="information-outline" tooltip={tr('more')} onPress={more} testID="detail-more" /> : null}
             {showMarkUpdated(state) ? (
               <TooltipIconButton icon="check-all" tooltip={tr('markUpdated')} disabled={!state.idle} onPress={() => void markUpdated()} testID="detail-mark-updated" />
