@@ -163,3 +163,24 @@ describe('the URLs-in-file import', () => {
     expect(String(screen.getByTestId('url-list-dialog-form-appURLList').props.value).split('\n')).toHaveLength(1000);
   });
 });
+
+describe('the mass import', () => {
+  it('lists the starred repositories ticked, and adds the ones left ticked', async () => {
+    const bench = await open();
+    const [kept, dropped] = [repo(), repo()];
+    github.world.starred.set('stargazer', [kept, dropped].map((url) => url.replace('https://github.com/', '')));
+    const source = tr('githubStarredRepos');
+    await press(`mass-import-${source}`);
+    const field = await screen.findByTestId(`mass-import-dialog-form-${tr('uname')}`);
+    expect(screen.getByTestId('mass-import-dialog-continue')).toBeDisabled();
+    fireEvent.changeText(field, 'stargazer');
+    await press('mass-import-dialog-continue');
+    const untick = await screen.findByTestId(`selection-check-${dropped}`, {}, { timeout: 5000 });
+    expect(screen.getByTestId('selection-dialog-confirm')).toHaveTextContent(tr('selectX', ['2']));
+    fireEvent.press(untick);
+    await press('selection-dialog-confirm');
+    await expectBar(tr('importedX', ['1 app']));
+    expect(bench.store.getAppValues().map((entry) => entry.app.url)).toEqual([kept]);
+    expect(screen.getByTestId(`mass-import-${source}`)).toBeEnabled();
+  });
+});
