@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { withGitHubBench } from '../../../sim/internet/handlers/github/jest';
+
 import type { StartedApp } from '@/app/startup';
 import { App } from '@/model/app';
 import type { PreferenceValue } from '@/platform/ports';
@@ -22,21 +24,29 @@ afterEach(async () => {
   phone = null;
 });
 
+const github = withGitHubBench();
+
 interface Launch {
+  /** Routes the phone's connections to the offline GitHub instead of its own internet. */
+  offlineGitHub?: boolean;
   sdkInt?: number;
   deviceLocale?: string;
   preferences?: Record<string, PreferenceValue>;
 }
 
 /** The program on a phone, showing the settings page as its home. */
-async function launch({ sdkInt, deviceLocale = 'en-US', preferences = {} }: Launch = {}): Promise<StartedApp> {
+async function launch({ offlineGitHub = false, sdkInt, deviceLocale = 'en-US', preferences = {} }: Launch = {}): Promise<StartedApp> {
   phone = await openShellPhone({
-    extend: (platform) => (sdkInt === undefined ? platform : { ...platform, deviceInfo: { ...platform.deviceInfo, sdkInt: async () => sdkInt } }),
+    extend: (platform) => ({
+      ...platform,
+      ...(sdkInt === undefined ? {} : { deviceInfo: { ...platform.deviceInfo, sdkInt: async () => sdkInt } }),
+      ...(offlineGitHub ? { http: github.http } : {}),
+    }),
   });
   const prefs = await phone.device.platform.preferences.load();
   for (const [key, value] of Object.entries(preferences)) await prefs.set(key, value);
   const { app } = await phone.launch({ deviceLocale: () => deviceLocale }, { home: SettingsPage });
-  await app.stores.settings.initializeSettings();
+  await act(() => app.stores.settings.initializeSettings());
   await phone.settle();
   return app;
 }
@@ -213,6 +223,40 @@ describe('the source settings screen', () => {
     expect(field().props.value).toBe('');
   });
 
+  it('sends a token typed here to the GitHub API on the next check, and to no other host', async () => {
+    github.world.addRepo('example/tokened', {
+      releases: [{ tag: 'v2.0.0', published: '2025-03-04T05:06:07Z', assets: [{ name: 'tokened.apk', content: new Uint8Array([1, 2, 3]) }] }],
+    });
+    github.world.tokens.add('ghp_typedOnTheSettingsScreen');
+    const app = await launch({ offlineGitHub: true });
+    const apps = app.stores.apps;
+    await act(() => apps.whenIdle());
+    await act(async () => {
+      await apps.saveApps(
+        [new App('org.example.tokened', 'https://github.com/example/tokened', 'example', 'tokened', null, '1.0.0', [], 0, {}, null, false)],
+        { onlyIfExists: false },
+      );
+    });
+    await open('settingsSources');
+    const field = screen.getByTestId('source-form-GitHub-github-creds');
+    fireEvent(field, 'focus');
+    fireEvent.changeText(field, 'ghp_typedOnTheSettingsScreen');
+    fireEvent(field, 'blur');
+    await act(async () => {
+      await app.stores.settings.whenWritten();
+    });
+
+    const seenBefore = github.internet.requests.length;
+    await act(async () => {
+      await apps.checkUpdate('org.example.tokened');
+    });
+    const carrying = github.internet.requests.slice(seenBefore).filter((request) => JSON.stringify(request.headers).includes('ghp_typedOnTheSettingsScreen'));
+    expect(carrying.length).toBeGreaterThan(0);
+    expect(new Set(carrying.map((request) => new URL(request.url).hostname))).toEqual(new Set(['api.github.com']));
+    expect(apps.getAppValues().find((entry) => entry.app.id === 'org.example.tokened')?.app.latestVersion).toBe('v2.0.0');
+    expect(screen.getByTestId('source-form-GitHub-github-creds').props.value).toBe(secretMask);
+  });
+
   it('masks the CoolApk secret and stores it only once it is valid', async () => {
     const app = await launch();
     await open('settingsSources');
@@ -358,7 +402,7 @@ describe('the categories screen', () => {
   it('adds categories to the store and deleting one takes it off every app', async () => {
     const app = await launch();
     const apps = app.stores.apps;
-    await apps.whenIdle();
+    await act(() => apps.whenIdle());
     await open('settingsCategories');
     await addCategory('Work');
     await addCategory('Games');
@@ -390,7 +434,7 @@ describe('the categories screen', () => {
   ])('renaming a category to %s keeps its colour and place and its apps', async (_case, name, categories, appCategories) => {
     const app = await launch();
     const apps = app.stores.apps;
-    await apps.whenIdle();
+    await act(() => apps.whenIdle());
     await open('settingsCategories');
     await addCategory('Work');
     await addCategory('Games');
