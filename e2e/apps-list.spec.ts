@@ -13,7 +13,7 @@ const screenshots = process.env.QUILVANE_E2E_SCREENSHOTS ?? join(tmpdir(), 'quil
 /** Where the phone keeps the app files, below the host's data folder. */
 const appsDir = (dataDir: string) => join(dataDir, 'storage', 'emulated', '0', 'Android', 'data', 'org.pellwick.quilvane', 'files', 'app_data');
 
-const storedApp = (overrides: Record<string, unknown>) => ({
+const storedApp = (overrides: Record<string, unknown> & { id: string }) => ({
   author: 'quilvane-samples',
   installedVersion: null,
   apkUrls: '[]',

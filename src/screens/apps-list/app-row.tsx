@@ -179,7 +179,48 @@ function AppRowView(props: AppRowProps) {
   );
 }
 
-export const AppRow = memo(AppRowView);
+/** What a line shows of its app; two copies of an app with the same picture draw the same line. */
+function shownFields(app: App): string {
+  return JSON.stringify([
+    app.id,
+    app.url,
+    app.overrideSource,
+    app.pinned,
+    app.installedVersion,
+    app.latestVersion,
+    app.releaseDate?.getTime() ?? null,
+    app.changeLog,
+    app.categories,
+    app.isVersionPseudo,
+    isTrackOnlyApp(app),
+  ]);
+}
+
+/**
+ * The page hands every line a fresh copy of its app at each draw, and a fresh change-log
+ * action made from it: a line is drawn again only when what it shows changed.
+ */
+function sameLine(before: AppRowProps, after: AppRowProps): boolean {
+  return (
+    before.name === after.name &&
+    before.author === after.author &&
+    before.icon === after.icon &&
+    before.installed === after.installed &&
+    before.progress === after.progress &&
+    before.selected === after.selected &&
+    before.downloadsRunning === after.downloadsRunning &&
+    before.highlightTouchTargets === after.highlightTouchTargets &&
+    before.categoryColours === after.categoryColours &&
+    (before.changeLog === null) === (after.changeLog === null) &&
+    before.onPress === after.onPress &&
+    before.onToggle === after.onToggle &&
+    before.onUpdate === after.onUpdate &&
+    before.loadIcon === after.loadIcon &&
+    (before.app === after.app || shownFields(before.app) === shownFields(after.app))
+  );
+}
+
+export const AppRow = memo(AppRowView, sameLine);
 
 export interface SectionHeaderProps {
   title: string;

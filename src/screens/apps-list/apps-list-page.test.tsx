@@ -97,8 +97,10 @@ describe('what the list shows', () => {
     const { bench } = await open([app('a'), app('b')]);
     act(() => bench.store.setDownloadProgress('a', 42.9));
     act(() => bench.store.setDownloadProgress('b', -1));
-    expect(within(screen.getByTestId('app-row-a')).getByTestId('app-row-progress')).toHaveTextContent(tr('percentProgress', [42]));
+    expect(await within(screen.getByTestId('app-row-a')).findByTestId('app-row-progress')).toHaveTextContent(tr('percentProgress', [42]));
     expect(within(screen.getByTestId('app-row-b')).getByTestId('app-row-progress')).toHaveTextContent(tr('installing'));
+    // A running download holds back the other rows' update buttons and install-or-update.
+    expect(screen.getByTestId('apps-install')).toBeDisabled();
   });
 });
 
@@ -187,6 +189,7 @@ describe('selection and mass actions', () => {
     fireEvent(screen.getByTestId('app-row-press-a'), 'longPress');
     fireEvent(screen.getByTestId('app-row-press-b'), 'longPress');
     await act(() => bench.store.removeApps(['a']));
+    await waitFor(() => expect(listedNames()).toEqual(['b']));
     expect(selectCount()).toBe('1');
   });
 

@@ -3,11 +3,11 @@
  * grouped by category; pulled down it checks every app for updates; selected apps get the
  * mass actions of its footer.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Animated, RefreshControl, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Button, Divider, IconButton, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { useStore } from '@/app/stores-context';
+import { useStore, type ObservableStore } from '@/app/stores-context';
 import { isUpdateCheckFailure } from '@/engine/update-check';
 import { GeneratedFormDropdown, GeneratedFormSwitch, GeneratedFormTextField, getDefaultValuesFromFormItems, type FormRows } from '@/forms/form-items';
 import { plural, tr } from '@/i18n';
@@ -94,10 +94,52 @@ export interface AppsListPageProps {
 
 type Row = ListRow<AppInMemory>;
 
+/** The change-log actions of apps, each found once for what decides it. */
+class ChangeLogActions {
+  private readonly found = new Map<string, (() => void) | null>();
+
+  constructor(private readonly find: (app: App) => (() => void) | null) {}
+
+  of(app: App): (() => void) | null {
+    const key = JSON.stringify([app.id, app.url, app.overrideSource, app.changeLog, app.latestVersion]);
+    if (!this.found.has(key)) this.found.set(key, this.find(app));
+    return this.found.get(key) ?? null;
+  }
+}
+
+/** How long the page lets the apps store's changes gather before it draws them. */
+export const redrawAfterMs = 32;
+
+/**
+ * Redraws once for every burst of changes of a store: loading a thousand apps or fetching
+ * the icons of a screenful of rows notifies once per app, and a draw per notification would
+ * recompute the whole list that many times.
+ */
+function useGatheredRedraws(store: ObservableStore): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const schedule = () => {
+      pending ??= setTimeout(() => {
+        pending = null;
+        redraw();
+      }, redrawAfterMs);
+    };
+    const unsubscribe = store.subscribe(schedule);
+    // Changes between the first draw and the subscription are drawn too.
+    schedule();
+    return () => {
+      unsubscribe();
+      if (pending !== null) clearTimeout(pending);
+    };
+  }, [store]);
+}
+
 export function AppsListPage({ onOpenApp, handle = appsPageHandle, now = () => new Date() }: AppsListPageProps) {
   const services = useScreenServices();
   const { sources, urlLauncher } = services;
-  const apps = useStore(services.apps);
+  const apps = services.apps;
+  useGatheredRedraws(apps);
   const settings = useStore(services.settings);
   const theme = useTheme();
   const messages = useMessages();
@@ -163,8 +205,14 @@ export function AppsListPage({ onOpenApp, handle = appsPageHandle, now = () => n
   );
   const filterActive = !isIdenticalTo(filter, defaultAppsFilter(), (a, b) => settings.setEqual(a, b));
   const downloadsRunning = apps.areDownloadsRunning();
-  const categoryColours = settings.categories;
-  const changeLogFn = useChangeLogFn(sources, urlLauncher, showForm);
+  // The same map while the categories stay the same, so that lines need not be drawn again.
+  const categoryMap = settings.categories;
+  const categoryKey = JSON.stringify([...categoryMap]);
+  const [categoryColours, setCategoryColours] = useState<{ key: string; map: ReadonlyMap<string, number> }>({ key: categoryKey, map: categoryMap });
+  if (categoryColours.key !== categoryKey) setCategoryColours({ key: categoryKey, map: categoryMap });
+  const changeLogOf = useChangeLogFn(sources, urlLauncher, showForm);
+  // Finding an app's source builds it afresh; a line drawn again reuses what was found for it.
+  const changeLogs = useMemo(() => new ChangeLogActions(changeLogOf), [changeLogOf]);
 
   // The selection the handle acts on is the latest one, not the one of some earlier draw.
   const selectionNow = useRef(selection);
@@ -446,8 +494,8 @@ export function AppsListPage({ onOpenApp, handle = appsPageHandle, now = () => n
         selected={selection.has(entry.app.id)}
         downloadsRunning={downloadsRunning}
         highlightTouchTargets={settings.highlightTouchTargets}
-        categoryColours={categoryColours}
-        changeLog={changeLogFn(entry.app)}
+        categoryColours={categoryColours.map}
+        changeLog={changeLogs.of(entry.app)}
         onPress={openOrToggle}
         onToggle={toggle}
         onUpdate={updateOne}
@@ -491,8 +539,8 @@ export function AppsListPage({ onOpenApp, handle = appsPageHandle, now = () => n
           alwaysBounceVertical
           // The pull gesture needs a list that scrolls even with a few lines.
           contentContainerStyle={styles.listContent}
-          initialNumToRender={16}
-          windowSize={7}
+          initialNumToRender={14}
+          windowSize={5}
           refreshControl={
             <RefreshControl refreshing={refreshStart !== null} onRefresh={() => void refresh()} progressViewOffset={expandedAppBarHeight} />
           }
