@@ -111,9 +111,14 @@ export function AppearanceScreen({ onBack }: { onBack(): void }) {
       void logOrConsole(lazyLogs, `The system font could not be loaded: ${messageOf(error)}`, LogLevels.error);
     }).then((loaded) => {
       setFontLoading(false);
-      // Stored only once the font is in: a font that cannot be read would leave the switch on
-      // and the program in the platform's default font.
-      if (loaded) settings.useSystemFont = true;
+      // A platform without the font channel (a browser) draws in its own font, which is its
+      // system font already. Where the channel exists but the font could not be read, the
+      // switch stays off rather than claim a font the program does not show.
+      if (loaded || !platform.systemFont) {
+        changeSettings(settings, (store) => {
+          store.useSystemFont = true;
+        });
+      }
     });
   };
 

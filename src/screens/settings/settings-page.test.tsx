@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { devicePaths } from '../../../sim/device';
 import { withGitHubBench } from '../../../sim/internet/handlers/github/jest';
 
 import type { StartedApp } from '@/app/startup';
@@ -30,19 +31,24 @@ interface Launch {
   /** Routes the phone's connections to the offline GitHub instead of its own internet. */
   offlineGitHub?: boolean;
   sdkInt?: number;
+  /** The phone's system-font channel: the path it names, or none at all (as in a browser). */
+  systemFontPath?: string | null;
   deviceLocale?: string;
   preferences?: Record<string, PreferenceValue>;
+  beforeLaunch?: (phone: ShellPhone) => Promise<void>;
 }
 
 /** The program on a phone, showing the settings page as its home. */
-async function launch({ offlineGitHub = false, sdkInt, deviceLocale = 'en-US', preferences = {} }: Launch = {}): Promise<StartedApp> {
+async function launch({ offlineGitHub = false, sdkInt, systemFontPath = null, deviceLocale = 'en-US', preferences = {}, beforeLaunch }: Launch = {}): Promise<StartedApp> {
   phone = await openShellPhone({
     extend: (platform) => ({
       ...platform,
       ...(sdkInt === undefined ? {} : { deviceInfo: { ...platform.deviceInfo, sdkInt: async () => sdkInt } }),
       ...(offlineGitHub ? { http: github.http } : {}),
+      ...(systemFontPath === null ? {} : { systemFont: { getFilePath: async () => systemFontPath } }),
     }),
   });
+  await beforeLaunch?.(phone);
   const prefs = await phone.device.platform.preferences.load();
   for (const [key, value] of Object.entries(preferences)) await prefs.set(key, value);
   const { app } = await phone.launch({ deviceLocale: () => deviceLocale }, { home: SettingsPage });
@@ -378,6 +384,29 @@ describe('the appearance screen', () => {
     fireEvent(screen.getByTestId(`switch-${key}`), 'valueChange', !before);
     await phone!.settle();
     expect(app.stores.settings[key]).toBe(!before);
+  });
+
+  const fontPath = `${devicePaths.externalFilesDir}/system/Roboto-Regular.ttf`;
+  it.each([
+    ['the phone serves its font file', fontPath, true, true],
+    ['there is no font channel, as in a browser', null, false, true],
+    ['the channel names a file that is not there', `${devicePaths.externalFilesDir}/system/missing.ttf`, false, false],
+  ])('turning the system font back on when %s', async (_case, systemFontPath, writeFile, stored) => {
+    const app = await launch({
+      systemFontPath,
+      beforeLaunch: async (opened) => {
+        if (!writeFile) return;
+        await opened.platform.files.mkdirs(fontPath.slice(0, fontPath.lastIndexOf('/')));
+        await opened.platform.files.writeAtomic(fontPath, new Uint8Array([0, 1, 0, 0, 7, 7, 7]));
+      },
+    });
+    await open('settingsAppearance');
+    fireEvent(screen.getByTestId('switch-useSystemFont'), 'valueChange', false);
+    await phone!.settle();
+    expect(app.stores.settings.useSystemFont).toBe(false);
+    fireEvent(screen.getByTestId('switch-useSystemFont'), 'valueChange', true);
+    await phone!.settle();
+    expect(app.stores.settings.useSystemFont).toBe(stored);
   });
 
   it('stores the sort column and order', async () => {

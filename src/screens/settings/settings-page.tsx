@@ -6,6 +6,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { StyleSheet, View } from 'react-native';
 import { Divider, Icon, List, useTheme } from 'react-native-paper';
 
+import { useSettings } from '@/app/stores-context';
 import { tr } from '@/i18n';
 
 import { AppBarScrollView } from '../custom-app-bar';
@@ -81,8 +82,11 @@ function Categories({ navigation }: NativeStackScreenProps<SettingsStackParamLis
 
 /** The settings page; the props a home page gets are not needed. */
 export function SettingsPage(_props: object = {}) {
+  const settings = useSettings();
+  // The screens slide in the way the home screen's pages do: not at all, or reversed, when the settings say so.
+  const animation = settings.disablePageTransitions ? 'none' : settings.reversePageTransitions ? 'slide_from_left' : 'slide_from_right';
   return (
-    <SettingsStack.Navigator initialRouteName="settingsMenu" screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+    <SettingsStack.Navigator initialRouteName="settingsMenu" screenOptions={{ headerShown: false, animation }}>
       <SettingsStack.Screen name="settingsMenu" component={SettingsMenu} options={{ title: tr('settings') }} />
       <SettingsStack.Screen name="settingsUpdates" component={Updates} options={{ title: tr('updates') }} />
       <SettingsStack.Screen name="settingsSources" component={Sources} options={{ title: tr('sourceSpecific') }} />
