@@ -184,6 +184,15 @@ describe('selection and mass actions', () => {
     expect(screen.getByTestId('apps-select-all').props.accessibilityLabel).toBe(tr('selectAllX', [2]));
   });
 
+  it('code selects apps only while nothing is selected', async () => {
+    const { handle } = await open([app('a'), app('b'), app('c')]);
+    act(() => handle.selectThese([{ id: 'a' }, { id: 'b' }]));
+    expect(selectCount()).toBe('2');
+    act(() => handle.selectThese([{ id: 'c' }]));
+    expect(selectCount()).toBe('2');
+    expect(screen.getByTestId('app-row-press-c').props.accessibilityState).toMatchObject({ selected: false });
+  });
+
   it('a removed app leaves the selection', async () => {
     const { bench } = await open([app('a'), app('b')]);
     fireEvent(screen.getByTestId('app-row-press-a'), 'longPress');
