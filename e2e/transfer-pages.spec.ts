@@ -65,8 +65,9 @@ describe('searching and adding on the simulated phone', () => {
     await app.getByTestId('advanced-search').click();
     await app.getByTestId('multi-search-form-searchSomeSources').fill('android');
     await app.getByTestId('multi-source-search').click();
-    // Every source starts unticked the first time.
-    await app.getByTestId('selection-check-GitHub').click();
+    // Every source starts unticked the first time; the keyboard ticks one.
+    await app.getByTestId('selection-check-GitHub').focus();
+    await page.keyboard.press('Space');
     await app.getByTestId('selection-dialog-confirm').click();
     const pocket = app.getByTestId('selection-check-https://github.com/pellwick-labs/pocket-notes');
     await pocket.waitFor({ timeout: 30000 });

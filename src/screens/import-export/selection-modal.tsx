@@ -9,6 +9,7 @@ import { Button, Checkbox, RadioButton, Text, useTheme } from 'react-native-pape
 import { GeneratedFormTextField, regExValidator } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import { GeneratedForm, type FormValues } from '@/screens/forms/generated-form';
+import { KeyHandlingView } from '@/screens/forms/web-keys';
 import { DialogFrame } from '@/screens/messages/dialog-frame';
 import { isWebUrl, useScreenServices } from '@/screens/screen-services';
 
@@ -134,9 +135,15 @@ export function SelectionModal({ onClose, testID = 'selection-dialog', ...option
             ) : null}
           </View>
         );
+        // Space ticks a focused check box or radio button, as it does in any browser form.
+        const onKey = (pressed: string) => {
+          if (pressed !== ' ') return false;
+          toggle(key, single ? true : !isTicked);
+          return true;
+        };
         return (
           <View key={key} style={styles.row}>
-            {control}
+            <KeyHandlingView onKey={onKey}>{control}</KeyHandlingView>
             {texted}
           </View>
         );
