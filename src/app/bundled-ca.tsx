@@ -1,3 +1,4 @@
+// Loads through the bundler's asset system (expo-asset), so it belongs with the UI modules (.tsx).
 import { Asset } from 'expo-asset';
 
 /**
