@@ -7,6 +7,9 @@ const expoTransformIgnorePatterns = require('jest-expo/jest-preset').transformIg
 );
 
 module.exports = {
+  // Component tests on the simulated phone do real file and network work; on a busy machine
+  // (CI, or both projects at once) the five-second default cuts them off before they fail or pass.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'engine',

@@ -11,7 +11,7 @@ import { PaperProvider, Text, useTheme, type MD3Theme } from 'react-native-paper
 import { tr } from '@/i18n';
 import { LogLevels, logOrConsole } from '@/logs/log-sink';
 import type { WallpaperColorSchemes } from '@/platform/ports';
-import { AppDetailPage, rootLinking } from '@/screens/home/home-root';
+import { AppDetailPage, MultiSourceSearchPage, rootLinking } from '@/screens/home/home-root';
 import { ScreenProviders } from '@/screens/screen-providers';
 
 import { buildColorSchemes, shownScheme } from './color-schemes';
@@ -205,6 +205,7 @@ export function Shell({ started, home = PlainHomePage, fonts = expoFontService, 
               <RootStack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
                 <RootStack.Screen name="home" component={home} options={{ title: tr('quilvane') }} />
                 <RootStack.Screen name="appDetail" component={AppDetailPage} options={{ title: tr('quilvane') }} />
+                <RootStack.Screen name="multiSourceSearch" component={MultiSourceSearchPage} options={{ title: tr('quilvane') }} />
                 <RootStack.Screen
                   name="notificationPayload"
                   component={PayloadDialogPage}

@@ -15,6 +15,8 @@ export type RootStackParamList = {
   home: NavigatorScreenParams<HomeParamList> | undefined;
   /** The detail screen of one tracked app, over the home screen. */
   appDetail: { appId: string };
+  /** The search over several sources at once, over the home screen. */
+  multiSourceSearch: undefined;
   notificationPayload: PayloadDialog;
 };
 

@@ -14,6 +14,9 @@ import { AppsTransfer } from '@/transfer/transfer';
 import { AddAppScreen } from '../add-app/add-app-screen';
 import { AppDetailScreen } from '../app-detail/app-detail-screen';
 import { AppsListPage, appsPageHandle } from '../apps-list';
+import { CatalogueSearchPage, multiSourceSearchRoute } from '../catalogue-search';
+import { ImportExportPage } from '../import-export';
+import { MultiSourceSearchScreen } from '../multi-source-search';
 import { useScreenServices } from '../screen-services';
 import { SettingsPage } from '../settings';
 import { HomeScreen, type HomePageProps } from './home-screen';
@@ -35,7 +38,21 @@ function AppsPage({ navigation }: HomePageProps) {
   return <AppsListPage onOpenApp={(id) => navigation.navigate(appDetailRoute, { appId: id } satisfies AppDetailParams)} />;
 }
 
-const pages = { apps: AppsPage, add: AddAppPage, settings: SettingsPage };
+function SearchPage({ navigation }: HomePageProps) {
+  return (
+    <CatalogueSearchPage
+      openAppDetail={(id) => navigation.navigate(appDetailRoute, { appId: id } satisfies AppDetailParams)}
+      openMultiSourceSearch={() => navigation.navigate(multiSourceSearchRoute)}
+    />
+  );
+}
+
+const pages = { apps: AppsPage, add: AddAppPage, search: SearchPage, importExport: ImportExportPage, settings: SettingsPage };
+
+/** The search over several sources at once, pushed over the home screen. */
+export function MultiSourceSearchPage({ navigation }: { navigation: { goBack(): void } }) {
+  return <MultiSourceSearchScreen onClose={() => navigation.goBack()} />;
+}
 
 /** The back button on the apps page first clears its selection. */
 const clearAppsSelection = () => appsPageHandle.clearSelected();
@@ -93,6 +110,7 @@ export const rootLinking: LinkingOptions<RootStackParamList> = {
         screens: { apps: '', add: 'add', search: 'search', importExport: 'import-export', settings: 'settings' },
       },
       appDetail: 'app/detail/:appId',
+      multiSourceSearch: 'app/search/sources',
     },
   },
 };
