@@ -197,6 +197,9 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     await platform.backgroundScheduler.configure(taskOptions as never, (event) => {
       if (mine === configuredBy) push('backgroundScheduler.run', event);
     });
+    // A page that starts the program is the user opening it: its window is in front, also
+    // after an earlier page's leaving sent the program to the background.
+    device.control.app.moveToForeground();
     // That page going away is the program's process ending; an older page's leaving is not.
     return subscription(() => {
       if (mine !== configuredBy) return;
