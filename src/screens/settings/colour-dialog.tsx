@@ -3,7 +3,7 @@
  * it while the dialog is up; only confirming keeps it, any other way out puts back the
  * colour the dialog opened with.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -82,13 +82,29 @@ export function ColourDialog({ settings, onClose }: ColourDialogProps) {
     setHsl(next);
     pick(argbFromHsl(next));
   };
+  // Set once the dialog is closed by one of its own ways; any other end (the screen left
+  // under it) counts as cancelling.
+  const closed = useRef(false);
+  useEffect(
+    () => () => {
+      if (closed.current) return;
+      changeSettings(settings, (store) => {
+        store.themeColor = initial;
+      });
+    },
+    [settings, initial],
+  );
   const cancel = () => {
+    closed.current = true;
     changeSettings(settings, (store) => {
       store.themeColor = initial;
     });
     onClose();
   };
-  const confirm = () => onClose();
+  const confirm = () => {
+    closed.current = true;
+    onClose();
+  };
 
   const title = tr('selectX', [tr('colour')]);
   const scale = grow.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });

@@ -318,6 +318,7 @@ describe('the appearance screen', () => {
   it.each([
     ['cancelled', 'colour-cancel', 0xff6438b5],
     ['confirmed', 'colour-confirm', 0xff009688],
+    ['left with the screen beneath it', 'settings-appearance-back', 0xff6438b5],
   ])('keeps the colour the dialog opened with when %s after trying others', async (_how, button, kept) => {
     const app = await launch({ preferences: { useMaterialYou: { type: 'boolean', value: false } } });
     const settings = app.stores.settings;
