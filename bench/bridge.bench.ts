@@ -6,6 +6,7 @@
 import { startOfflineInternet } from '../sim/internet';
 import { startTestHost } from '../sim/host/testing';
 import { addTrustedCertificates } from '../src/platform/node/http';
+import { runBench } from './timing';
 
 const calls = Number(process.env.BENCH_CALLS ?? 3000);
 const bodyMiB = Number(process.env.BENCH_BODY_MIB ?? 100);
@@ -90,10 +91,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

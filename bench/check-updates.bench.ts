@@ -5,15 +5,12 @@
  * against the ideal for six connections per host (each host's requests in rounds of six),
  * and the most connections any host had open at once.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { faults, startOfflineInternet, type OfflineInternet } from '../sim/internet';
 import type { AppsProvider } from '../src/engine/apps-provider';
 import { MAX_CONNECTIONS_PER_HOST } from '../src/platform/ports';
-import { openStorePhone } from '../src/test-support/apps-store';
 import { storedAppJson } from '../src/test-support/stored-app';
+import { withStorePhone } from './store-phone';
+import { runBench } from './timing';
 
 const apps = Number(process.env.BENCH_APPS ?? 1000);
 const latencyMs = 50;
@@ -43,51 +40,40 @@ async function timedCheck(store: AppsProvider): Promise<number> {
 
 async function main(): Promise<void> {
   const internet = await startOfflineInternet();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilvane-bench-check-'));
-  const phone = await openStorePhone({ dataDir, http: () => internet.createHttpPort() });
+  const app = (i: number) =>
+    storedAppJson({
+      id: `org.example.app${i}`,
+      url: `https://${hosts[i % hosts.length]}/app/${i}`,
+      latestVersion: '1.2.0',
+      additionalSettings: JSON.stringify({ versionExtractionRegEx: '[0-9]+\\.[0-9]+\\.[0-9]+', versionDetection: true }),
+    });
   try {
-    const dir = phone.appsDir();
-    for (let i = 0; i < apps; i++) {
-      const app = storedAppJson({
-        id: `org.example.app${i}`,
-        url: `https://${hosts[i % hosts.length]}/app/${i}`,
-        latestVersion: '1.2.0',
-        additionalSettings: JSON.stringify({ versionExtractionRegEx: '[0-9]+\\.[0-9]+\\.[0-9]+', versionDetection: true }),
-      });
-      writeFileSync(join(dir, `org.example.app${i}.json`), JSON.stringify(app));
-    }
-    const store = await phone.openStore();
-    if (store.getAppValues().length !== apps) throw new Error('Not every app loaded');
+    await withStorePhone('quilvane-bench-check-', { http: () => internet.createHttpPort() }, apps, app, async (phone) => {
+      const store = await phone.openStore();
+      if (store.getAppValues().length !== apps) throw new Error('Not every app loaded');
 
-    // The program's own work per check (resolving, parsing the page, saving the app), with
-    // answers that come at once.
-    serve(internet, 1, 0);
-    const ownWorkMs = await timedCheck(store);
+      // The program's own work per check (resolving, parsing the page, saving the app), with
+      // answers that come at once.
+      serve(internet, 1, 0);
+      const ownWorkMs = await timedCheck(store);
 
-    internet.reset();
-    serve(internet, 2, latencyMs);
-    const wallMs = await timedCheck(store);
+      internet.reset();
+      serve(internet, 2, latencyMs);
+      const wallMs = await timedCheck(store);
 
-    const perHost = hosts.map((host) => internet.requests.filter((request) => new URL(request.url).hostname === host).length);
-    const idealMs = Math.max(...perHost.map((count) => Math.ceil(count / MAX_CONNECTIONS_PER_HOST) * latencyMs));
-    const peaks = hosts.map((host) => internet.peakConnections(host));
-    console.log(`${apps} apps on ${hosts.length} hosts, ${latencyMs} ms per request, at most ${MAX_CONNECTIONS_PER_HOST} connections per host`);
-    console.log(`requests per host: ${perHost.join(', ')}`);
-    console.log(`wall time ${wallMs.toFixed(0)} ms; ideal for six connections per host ${idealMs} ms; ratio ${(wallMs / idealMs).toFixed(2)}x`);
-    console.log(`the same check with answers at once (the program's own work): ${ownWorkMs.toFixed(0)} ms`);
-    console.log(`most connections open at once per host: ${peaks.join(', ')} (limit ${MAX_CONNECTIONS_PER_HOST})`);
-    if (Math.max(...peaks) > MAX_CONNECTIONS_PER_HOST) throw new Error('A host saw more connections than the limit');
+      const perHost = hosts.map((host) => internet.requests.filter((request) => new URL(request.url).hostname === host).length);
+      const idealMs = Math.max(...perHost.map((count) => Math.ceil(count / MAX_CONNECTIONS_PER_HOST) * latencyMs));
+      const peaks = hosts.map((host) => internet.peakConnections(host));
+      console.log(`${apps} apps on ${hosts.length} hosts, ${latencyMs} ms per request, at most ${MAX_CONNECTIONS_PER_HOST} connections per host`);
+      console.log(`requests per host: ${perHost.join(', ')}`);
+      console.log(`wall time ${wallMs.toFixed(0)} ms; ideal for six connections per host ${idealMs} ms; ratio ${(wallMs / idealMs).toFixed(2)}x`);
+      console.log(`the same check with answers at once (the program's own work): ${ownWorkMs.toFixed(0)} ms`);
+      console.log(`most connections open at once per host: ${peaks.join(', ')} (limit ${MAX_CONNECTIONS_PER_HOST})`);
+      if (Math.max(...peaks) > MAX_CONNECTIONS_PER_HOST) throw new Error('A host saw more connections than the limit');
+    });
   } finally {
-    await phone.close();
     await internet.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

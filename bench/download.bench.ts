@@ -25,7 +25,7 @@ import { createNodeFilesPort } from '../src/platform/node/files';
 import { addTrustedCertificates, createNodeHttpPort, type NodeHttp } from '../src/platform/node/http';
 import type { HttpPort } from '../src/platform/ports';
 
-import { rounds } from './timing';
+import { rounds, runBench } from './timing';
 
 const mib = Number(process.env.BENCH_DOWNLOAD_MIB ?? 200);
 const size = mib * 1024 * 1024;
@@ -169,10 +169,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -6,6 +6,7 @@
 import { faults, startOfflineInternet } from '../sim/internet';
 import type { NodeHttp } from '../src/platform/node/http';
 import { httpClientResponseStreamToFinalResponse, sourceRequestStreamResponse } from '../src/sources/request';
+import { runBench } from './timing';
 
 const requests = Number(process.env.BENCH_REQUESTS ?? 3000);
 const warmUp = 50;
@@ -45,10 +46,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { backgroundTaskOptions } from '@/engine/background-registration';
 import type { BackgroundTaskOptions } from '@/platform/ports';
 
 import { ManualClock } from './clock';
 import { simulatedDevice } from './contracts/harness';
-import { programTaskOptions } from './contracts/scheduler.contract';
 import type { DeviceEnvironment } from './environment';
 import { unmetRequirement } from './scheduler';
 import { DeviceStateStore } from './state';
@@ -27,7 +27,7 @@ describe('background run requirements', () => {
     ['charging while charging', { requiresCharging: true }, env(['wifi'], 100, true), 'background', null],
     ['idle while in the background', { requiresDeviceIdle: true }, env(['wifi']), 'background', null],
   ])('%s', (_name, options, environment, lifecycle, unmet) => {
-    expect(unmetRequirement({ ...programTaskOptions, ...options }, environment, lifecycle)).toBe(unmet);
+    expect(unmetRequirement({ ...backgroundTaskOptions, ...options }, environment, lifecycle)).toBe(unmet);
   });
 });
 
@@ -41,7 +41,7 @@ describe('a run left marked as going on', () => {
     const h = await simulatedDevice();
     try {
       const events: string[] = [];
-      await h.platform.backgroundScheduler.configure(programTaskOptions, async ({ taskId }) => {
+      await h.platform.backgroundScheduler.configure(backgroundTaskOptions, async ({ taskId }) => {
         events.push(taskId);
         await h.platform.backgroundScheduler.finish(taskId);
       });
@@ -65,11 +65,11 @@ describe('closing the phone', () => {
       const device = await createSimulatedDevice({ dataDir, clock, headlessEntry: null });
       let delivered = 0;
       // A program that never says its run finished.
-      await device.platform.backgroundScheduler.configure(programTaskOptions, async () => {
+      await device.platform.backgroundScheduler.configure(backgroundTaskOptions, async () => {
         delivered++;
       });
       device.control.watchOtherProcesses(1000);
-      await clock.advance(programTaskOptions.minimumIntervalMinutes * 60000);
+      await clock.advance(backgroundTaskOptions.minimumIntervalMinutes * 60000);
       expect(delivered).toBe(1);
 
       await device.close();

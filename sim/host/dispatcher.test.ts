@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 
+import { backgroundTaskOptions } from '@/engine/background-registration';
+
 import { devicePaths } from '../device';
 
 import { BridgeError, startTestHost, type BridgeClient, type TestHost } from './testing';
@@ -148,17 +150,7 @@ describe('pushed events', () => {
     expect(await app.nextEvent('notifications.tap')).toEqual({ id: 7, payload: 'org.example.notes' });
   });
 
-  const taskOptions = {
-    minimumIntervalMinutes: 15,
-    stopOnTerminate: false,
-    startOnBoot: true,
-    enableHeadless: false,
-    requiredNetworkType: 'any',
-    requiresBatteryNotLow: false,
-    requiresStorageNotLow: false,
-    requiresCharging: false,
-    requiresDeviceIdle: false,
-  };
+  const taskOptions = { ...backgroundTaskOptions, enableHeadless: false };
 
   it('a background run goes to the page that configured the task and ends with finish', async () => {
     await app.call('backgroundScheduler.configure', taskOptions);

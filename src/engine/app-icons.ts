@@ -4,6 +4,7 @@
  */
 import type { HttpPort } from '@/platform/ports';
 import { sourceRequestStreamResponse } from '@/sources/request';
+import { concatBytes } from '@/util/bytes';
 
 /** The largest icon the program keeps; launcher icons take a few KiB, large avatars some hundred. */
 export const maxIconBytes = 1024 * 1024;
@@ -60,12 +61,7 @@ export async function fetchIcon(http: HttpPort, url: string): Promise<Uint8Array
         }
         chunks.push(chunk);
       }
-      const bytes = new Uint8Array(total);
-      let offset = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, offset);
-        offset += chunk.byteLength;
-      }
+      const bytes = concatBytes(chunks, total);
       return isUsableIcon(bytes) ? bytes : null;
     } finally {
       client.close();

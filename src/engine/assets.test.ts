@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { withGitHubBench } from '../../sim/internet/handlers/github/jest';
@@ -13,6 +12,7 @@ import { INTENT_ACTION_APPLICATION_DETAILS_SETTINGS, INTENT_ACTION_DELETE, INTEN
 import { defaultSettingsOf } from '@/sources/source-provider';
 import { hashText } from '@/sources/version-formats';
 import { apkFixture, storePhonePerTest } from '@/test-support/apps-store';
+import { sha256 } from '@/test-support/bytes';
 import { AnsweringScreen, on, openInstallBench, type InstallBench } from '@/test-support/install-bench';
 
 import { downloadAppAssets, openAppSettings, removeAppsWithModal, uninstallApp, type AssetsDependencies } from './assets';
@@ -22,7 +22,6 @@ import { NotificationsProvider } from './notifications';
 const github = withGitHubBench();
 const phone = storePhonePerTest({ http: () => github.http });
 
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 const fixtureBytes = (name: string) => new Uint8Array(readFileSync(apkFixture(name)));
 
 /** A screen that also answers form dialogs, in turn, and records them. */

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +11,7 @@ import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import { createNodeFilesPort } from '@/platform/node/files';
 import type { FilesPort } from '@/platform/ports';
+import { payload, sha256 } from '@/test-support/bytes';
 import { RecordingLog } from '@/test-support/recording-log';
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
@@ -21,18 +21,6 @@ const files = createNodeFilesPort();
 
 const host = 'dl.example.org';
 const url = `https://${host}/app.apk`;
-
-function payload(length: number, seed = 7): Uint8Array {
-  const data = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    data[i] = x >>> 24;
-  }
-  return data;
-}
-
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /** Waits that take no time, recorded. */
 function instantWaits(): { waits: number[]; ports: (overrides?: Partial<DownloadPorts>) => DownloadPorts } {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 
 import { faults } from '../../sim/internet';
@@ -17,6 +16,7 @@ import {
   type DownloadPorts,
 } from '@/engine/downloads';
 import { createNodeFilesPort } from '@/platform/node/files';
+import { payload, sha256 } from '@/test-support/bytes';
 import { RecordingLog } from '@/test-support/recording-log';
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
@@ -26,19 +26,6 @@ const files = createNodeFilesPort();
 
 const host = 'dl.example.org';
 const url = `https://${host}/files/app.apk`;
-
-/** Bytes that differ at every offset, so a file put together from a wrong offset shows. */
-function payload(length: number, seed = 1): Uint8Array {
-  const data = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    data[i] = x >>> 24;
-  }
-  return data;
-}
-
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /** Waits that cost no time, recorded; the clock moves on by each wait. */
 function fakeTime() {

@@ -14,6 +14,7 @@ import { logOrConsole, type LogSink } from '@/logs/log-sink';
 import type { AppendHandle, FilesPort, HttpClient, HttpPort } from '@/platform/ports';
 import type { RequestHeaders } from '@/sources/app-source';
 import { getHarbrookHttpError, isNetworkFailure, sourceRequestStreamResponse, type SourceStreamResponse } from '@/sources/request';
+import { concatBytes } from '@/util/bytes';
 
 import { deleteFile } from './app-files';
 
@@ -338,7 +339,7 @@ class Transfer {
       if (pendingBytes === 0) return true;
       await writing;
       if (writes++ % writesBetweenChecks === 0 && (await handle.size()) !== expected) return false;
-      const block = pending.length === 1 ? pending[0] : concat(pending, pendingBytes);
+      const block = pending.length === 1 ? pending[0] : concatBytes(pending, pendingBytes);
       pending = [];
       expected += pendingBytes;
       pendingBytes = 0;
@@ -375,16 +376,6 @@ class Transfer {
   private report(progress: number | null): void {
     this.onProgress?.(progress);
   }
-}
-
-function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
-  const block = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    block.set(part, at);
-    at += part.byteLength;
-  }
-  return block;
 }
 
 /**

@@ -2,6 +2,7 @@ import { UnsupportedURLError } from '@/errors';
 import { App, type AdditionalSettings } from '@/model/app';
 import type { PackageInfo } from '@/platform/ports';
 import { SourceProvider, detachedSourceContext } from '@/sources/source-provider';
+import { installedPackage } from '@/test-support/package-info';
 import { RecordingLog } from '@/test-support/recording-log';
 
 import {
@@ -41,17 +42,7 @@ function app(url: string, installedVersion: string | null, latestVersion: string
 }
 
 function record(versionName: string | null, versionCode = 1): PackageInfo {
-  return {
-    packageName: 'org.example.notes',
-    versionName,
-    versionCode,
-    applicationInfo: { targetSdkVersion: 34, minSdkVersion: 24 },
-    splitName: null,
-    splitNames: [],
-    signingCertificateSha256: [],
-    firstInstallTime: 0,
-    lastUpdateTime: 0,
-  };
+  return installedPackage('org.example.notes', versionName, versionCode);
 }
 
 function context(): ReconcileContext & { log: RecordingLog } {

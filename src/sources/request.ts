@@ -10,6 +10,7 @@ import { HarbrookError } from '@/errors/harbrook-error';
 import { tr } from '@/i18n';
 import type { HttpClient, HttpLimit, HttpMethod, HttpPort, HttpResponse, HttpTimeoutFailure, HttpTimeouts } from '@/platform/ports';
 import { checkRequestHeaders, headerNamePattern } from '@/sources/request-headers';
+import { concatBytes } from '@/util/bytes';
 
 /** The most redirects a request follows: at most this many requests are made. */
 export const maxRedirectTries = 10;
@@ -367,12 +368,7 @@ export async function httpClientResponseStreamToFinalResponse(
     }
     // A cancelled body ends like a complete one: only the flag tells a cut-off read apart.
     if (pastDeadline) throw deadlineError();
-    const body = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
+    const body = concatBytes(chunks, total);
     return {
       status: response.status,
       headers: response.headers,

@@ -3,6 +3,7 @@ import { GeneratedFormTextField } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import { App, APKDetails, AppJsonError, AppNames, type AdditionalSettings, type ApkEntry } from '@/model/app';
 import { createNodeDeviceInfo } from '@/platform/node/device-info';
+import { registryOrder } from '@/test-support/source-order';
 
 import { DirectAPKLink } from './adapters/direct-apk-link';
 import { HTML } from './adapters/html';
@@ -78,30 +79,6 @@ function registry(extra: SourceFactory[] = []): SourceProvider {
   ];
   return new SourceProvider(context, factories);
 }
-
-const registryOrder = [
-  'GitHub',
-  'GitLab',
-  'Codeberg',
-  'FDroid',
-  'FDroidRepo',
-  'IzzyOnDroid',
-  'SourceHut',
-  'APKPure',
-  'Aptoide',
-  'Uptodown',
-  'HuaweiAppGallery',
-  'Tencent',
-  'CoolApk',
-  'VivoAppStore',
-  'Jenkins',
-  'APKMirror',
-  'RuStore',
-  'TelegramApp',
-  'NeutronCode',
-  'DirectAPKLink',
-  'HTML',
-];
 
 describe('getSource', () => {
   const choices: [url: string, typeName: string][] = [

@@ -4,6 +4,7 @@ import { createNodeHttpPort } from '@/platform/node/http';
 import { noRepositoryMetadata, type SourceContext } from '@/sources/app-source';
 import { SourceProvider } from '@/sources/source-provider';
 import { RecordingLog } from '@/test-support/recording-log';
+import { registryOrder } from '@/test-support/source-order';
 
 const context: SourceContext = {
   http: createNodeHttpPort(),
@@ -12,31 +13,6 @@ const context: SourceContext = {
   repositoryMetadata: noRepositoryMetadata,
 };
 const provider = new SourceProvider(context);
-
-/** The registry's order decides which source wins a URL and how sources are listed. */
-const registryOrder = [
-  'GitHub',
-  'GitLab',
-  'Codeberg',
-  'FDroid',
-  'FDroidRepo',
-  'IzzyOnDroid',
-  'SourceHut',
-  'APKPure',
-  'Aptoide',
-  'Uptodown',
-  'HuaweiAppGallery',
-  'Tencent',
-  'CoolApk',
-  'VivoAppStore',
-  'Jenkins',
-  'APKMirror',
-  'RuStore',
-  'TelegramApp',
-  'NeutronCode',
-  'DirectAPKLink',
-  'HTML',
-];
 
 describe('the source registry', () => {
   test('holds every source once, in its fixed order, by type name', () => {

@@ -7,27 +7,18 @@ import type { Installer } from '@/engine/install';
 import { NotificationsProvider } from '@/engine/notifications';
 import type { ApkPickerDialog, ConfirmationDialog, FormDialog, ScreenContext } from '@/engine/screen-context';
 import { App, type AdditionalSettings, type ApkEntry } from '@/model/app';
-import { PackageNotFoundError, type HttpPort, type PackageInfo, type PackageInstallerPort, type PackageQueryPort, type PermissionsPort, type PreferenceValue } from '@/platform/ports';
+import { PackageNotFoundError, type HttpPort, type PackageInstallerPort, type PackageQueryPort, type PermissionsPort, type PreferenceValue } from '@/platform/ports';
 import { SettingsProvider } from '@/settings/settings-provider';
 import { registeredSourceNames } from '@/sources/source-provider';
 import { apkFixture, type StorePhone } from '@/test-support/apps-store';
+import { installedPackage } from '@/test-support/package-info';
 
 /**
  * The package query of the phone, with some packages reported as installed that no fixture
  * APK exists for (the helper apps the installer looks for).
  */
 export function queryWithHelpers(query: PackageQueryPort, helpers: readonly string[]): PackageQueryPort {
-  const record = (packageName: string): PackageInfo => ({
-    packageName,
-    versionName: '1.0',
-    versionCode: 1,
-    applicationInfo: { targetSdkVersion: 34, minSdkVersion: 24 },
-    splitName: null,
-    splitNames: [],
-    signingCertificateSha256: [],
-    firstInstallTime: 0,
-    lastUpdateTime: 0,
-  });
+  const record = (packageName: string) => installedPackage(packageName, '1.0');
   return {
     ...query,
     async getPackageInfo(packageName) {

@@ -1,21 +1,9 @@
+import { backgroundTaskOptions } from '@/engine/background-registration';
 import type { BackgroundTaskEvent, BackgroundTaskOptions } from '@/platform/ports';
 
 import { devicePaths } from '../paths';
 import { behaviourPath, type HeadlessBehaviour } from '../testing/headless-entry';
 import { devicePerTest, type DeviceHarness, type HarnessFactory, type HarnessOptions } from './harness';
-
-/** What the program registers at start. */
-export const programTaskOptions: BackgroundTaskOptions = {
-  minimumIntervalMinutes: 15,
-  stopOnTerminate: false,
-  startOnBoot: true,
-  enableHeadless: true,
-  requiredNetworkType: 'any',
-  requiresBatteryNotLow: false,
-  requiresStorageNotLow: false,
-  requiresCharging: false,
-  requiresDeviceIdle: false,
-};
 
 const minutes = (n: number) => n * 60000;
 
@@ -23,7 +11,7 @@ const minutes = (n: number) => n * 60000;
 async function register(h: DeviceHarness, options: Partial<BackgroundTaskOptions> = {}, finishing = true): Promise<BackgroundTaskEvent[]> {
   const events: BackgroundTaskEvent[] = [];
   const scheduler = h.platform.backgroundScheduler;
-  await scheduler.configure({ ...programTaskOptions, ...options }, async (event) => {
+  await scheduler.configure({ ...backgroundTaskOptions, ...options }, async (event) => {
     events.push(event);
     if (finishing || event.timeout) await scheduler.finish(event.taskId);
   });
@@ -83,7 +71,7 @@ export function describeSchedulerContract(name: string, factory: HarnessFactory)
 
     it('gives up on a run that does not finish even after its timeout', async () => {
       const h = phone();
-      await h.platform.backgroundScheduler.configure(programTaskOptions, () => undefined);
+      await h.platform.backgroundScheduler.configure(backgroundTaskOptions, () => undefined);
       const run = h.user.scheduler.runNow();
       await h.clock.advance(minutes(10) + 5000);
       expect(await run).toMatchObject({ status: 'timedOut', reason: expect.stringMatching(/did not finish/) });
@@ -91,7 +79,7 @@ export function describeSchedulerContract(name: string, factory: HarnessFactory)
 
     it('records a run whose task throws as failed', async () => {
       const h = phone();
-      await h.platform.backgroundScheduler.configure(programTaskOptions, () => {
+      await h.platform.backgroundScheduler.configure(backgroundTaskOptions, () => {
         throw new Error('broken check');
       });
       expect(await h.user.scheduler.runNow()).toMatchObject({ status: 'failed', reason: expect.stringMatching(/broken check/) });

@@ -1,3 +1,5 @@
+import { concatBytes } from '@/util/bytes';
+
 import { BridgeProtocolError, decodeError, decodeValue, encodeValue, HandleRef, StreamRef } from './wire';
 
 /** Where the device host is and the token of this run, as the host put it into the page. */
@@ -291,13 +293,7 @@ export class BridgeRpc {
       chunks.push(chunk);
       size += chunk.length;
     }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+    return concatBytes(chunks, size);
   }
 
   close(): void {

@@ -19,6 +19,23 @@ function asHandle(value: unknown, what: string): HandleRef {
   return value;
 }
 
+/**
+ * A `close` for a handle the host keeps open: the first call closes it on the host and lets
+ * go of it here even when the host's close fails; later calls do nothing.
+ */
+function closeOnce(rpc: BridgeRpc, handle: HandleRef): () => Promise<void> {
+  let closed = false;
+  return async () => {
+    if (closed) return;
+    closed = true;
+    try {
+      await rpc.call('handle.close', [handle]);
+    } finally {
+      rpc.release(handle);
+    }
+  };
+}
+
 /** Files on the device; every path is a device path the host keeps inside the phone's storage. */
 export function createWebFilesPort(rpc: BridgeRpc): FilesPort {
   return {
@@ -32,19 +49,10 @@ export function createWebFilesPort(rpc: BridgeRpc): FilesPort {
     writeAtomic: (path, data) => rpc.call<void>('files.writeAtomic', [path, data]),
     async openAppend(path, options): Promise<AppendHandle> {
       const handle = asHandle(await rpc.call('files.openAppend', [path, { createNew: options?.createNew === true }]), 'opening a file');
-      let closed = false;
       return {
         append: (data) => rpc.call<void>('handle.append', [handle, data]),
         size: () => rpc.call<number>('handle.size', [handle]),
-        async close() {
-          if (closed) return;
-          closed = true;
-          try {
-            await rpc.call('handle.close', [handle]);
-          } finally {
-            rpc.release(handle);
-          }
-        },
+        close: closeOnce(rpc, handle),
       };
     },
     rename: (from, to) => rpc.call<void>('files.rename', [from, to]),
@@ -59,20 +67,11 @@ export function createWebSqlPort(rpc: BridgeRpc): SqlPort {
   return {
     async open(name): Promise<SqlDatabase> {
       const handle = asHandle(await rpc.call('sql.open', [name]), 'opening a database');
-      let closed = false;
       return {
         exec: (sql) => rpc.call<void>('handle.exec', [handle, sql]),
         run: (sql, params?: readonly SqlValue[]) => rpc.call<SqlRunResult>('handle.run', [handle, sql, params ?? []]),
         all: <T,>(sql: string, params?: readonly SqlValue[]) => rpc.call<T[]>('handle.all', [handle, sql, params ?? []]),
-        async close() {
-          if (closed) return;
-          closed = true;
-          try {
-            await rpc.call('handle.close', [handle]);
-          } finally {
-            rpc.release(handle);
-          }
-        },
+        close: closeOnce(rpc, handle),
       };
     },
   };

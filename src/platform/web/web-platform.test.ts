@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
+import { backgroundTaskOptions } from '@/engine/background-registration';
 import { PackageNotFoundError, type HttpResponse } from '@/platform/ports';
 
 import { createSimulatedDevice, devicePaths, type SimulatedDevice } from '../../../sim/device';
@@ -317,23 +318,10 @@ describe('pushed events', () => {
 describe('the background task', () => {
   it('runs in the page while its window is in front, and ends when the page says it finished', async () => {
     const events: unknown[] = [];
-    await platform.backgroundScheduler.configure(
-      {
-        minimumIntervalMinutes: 15,
-        stopOnTerminate: false,
-        startOnBoot: true,
-        enableHeadless: true,
-        requiredNetworkType: 'any',
-        requiresBatteryNotLow: false,
-        requiresStorageNotLow: false,
-        requiresCharging: false,
-        requiresDeviceIdle: false,
-      },
-      async (event) => {
-        events.push(event);
-        await platform.backgroundScheduler.finish(event.taskId);
-      },
-    );
+    await platform.backgroundScheduler.configure(backgroundTaskOptions, async (event) => {
+      events.push(event);
+      await platform.backgroundScheduler.finish(event.taskId);
+    });
     device.control.app.moveToForeground();
     const run = await device.control.scheduler.runNow();
     expect(run).toMatchObject({ mode: 'inProcess', status: 'finished' });

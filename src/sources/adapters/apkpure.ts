@@ -4,8 +4,9 @@ import { tr } from '@/i18n';
 import { APKDetails, AppNames, type AdditionalSettings, type ApkEntry } from '@/model/app';
 import { AppSource, getSourceRegex, type RequestHeaders, type SourceContext } from '@/sources/app-source';
 import { parseIsoDate } from '@/sources/dates';
-import { getHarbrookHttpError, responseJson } from '@/sources/request';
 import { isRecord } from '@/util/json';
+
+import { storeJson } from './store-answers';
 
 /** The web hosts, the ".net" site first. */
 export const apkPureHosts = ['apkpure.net', 'apkpure.com'];
@@ -184,14 +185,7 @@ export class APKPure extends AppSource {
     const packageId = lastPathSegment(standardUrl);
     const deviceAbis = await this.context.deviceInfo.supportedAbis();
     const url = `https://${apkPureApiHost}/v3/get_app_his_version?package_name=${encodeURIComponent(packageId)}&hl=en`;
-    const response = await this.sourceRequest(url, additionalSettings);
-    if (response.status !== 200) throw getHarbrookHttpError(response);
-    let json: unknown;
-    try {
-      json = responseJson(response);
-    } catch {
-      throw new NoReleasesError();
-    }
+    const json = storeJson(await this.sourceRequest(url, additionalSettings));
     const groups = groupAPKPureVersions(readAPKPureVersionList(json));
     if (groups.length === 0) throw new NoReleasesError();
 

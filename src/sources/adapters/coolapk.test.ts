@@ -9,7 +9,7 @@ import { downloadPreferredApk, failureOf, resolveApp, sourceContext } from '@/te
 import { tempDirPerTest } from '@/test-support/temp-dir';
 
 import { apkManifestOf } from '../../../sim/internet/handlers/apk-bodies';
-import { coolApkApiHost, coolApkFixtureSecret, coolApkTokenProblem, mountCoolApk } from '../../../sim/internet/handlers/coolapk';
+import { coolApkApiHost, coolApkClientHeaders, coolApkFixtureSecret, coolApkTokenProblem, mountCoolApk } from '../../../sim/internet/handlers/coolapk';
 import { withOfflineInternet } from '../../../sim/internet/jest';
 import { CoolApk, coolApkAppSecretKey, coolApkAppSecretValidator, coolApkDeviceAndToken } from './coolapk';
 
@@ -147,17 +147,7 @@ describe('CoolApk tokens', () => {
   test('a token is accepted by the store check for its own time and secret only', () => {
     const { deviceCode, token } = coolApkDeviceAndToken({ appSecret: coolApkFixtureSecret, random, seconds });
     const headers: Record<string, string> = {
-      'x-app-id': 'com.coolapk.market',
-      'x-requested-with': 'XMLHttpRequest',
-      'x-sdk-int': '30',
-      'x-app-mode': 'universal',
-      'x-app-channel': 'coolapk',
-      'x-sdk-locale': 'zh-CN',
-      'x-app-version': '12.4.2',
-      'x-api-supported': '2208241',
-      'x-app-code': '2208241',
-      'x-api-version': '12',
-      'x-dark-mode': '0',
+      ...coolApkClientHeaders,
       'user-agent': 'x +CoolMarket/12.4.2-2208241-universal',
       'x-app-device': deviceCode,
       'x-app-token': token,

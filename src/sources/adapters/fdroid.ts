@@ -1,16 +1,17 @@
 import { load } from 'cheerio/slim';
 
-import { InvalidURLError, NoReleasesError } from '@/errors';
+import { InvalidURLError } from '@/errors';
 import { GeneratedFormSwitch, GeneratedFormTextField, regExValidator, type FormRows } from '@/forms/form-items';
 import { tr } from '@/i18n';
 import { APKDetails, AppNames, type AdditionalSettings, type JsonValue } from '@/model/app';
 import { AppSource, getSourceRegex, type SourceContext } from '@/sources/app-source';
-import { getHarbrookHttpError, responseJson, responseText, type SourceResponse } from '@/sources/request';
+import { getHarbrookHttpError, responseText, type SourceResponse } from '@/sources/request';
 import { getApkUrlsFromUrls } from '@/sources/resolution';
 
 import { GitHub } from './github';
 import { GitLab, gitLabDefaultHost } from './gitlab';
 import { readPackagesApiAnswer, selectFDroidBuilds } from './fdroid-packages';
+import { lastPathSegment, storeJson } from './store-answers';
 
 export const fdroidDefaultHost = 'f-droid.org';
 /** The data repository holding every package's metadata file, on GitLab. */
@@ -25,15 +26,6 @@ export function fdroidAppSettingFormItems(): FormRows {
     [new GeneratedFormSwitch('trySelectingSuggestedVersionCode', { label: tr('trySelectingSuggestedVersionCode') })],
     [new GeneratedFormSwitch('autoSelectHighestVersionCode', { label: tr('autoSelectHighestVersionCode') })],
   ];
-}
-
-/** The last path piece of a URL that is not blank. */
-export function lastPathSegment(url: string): string {
-  const pieces = url
-    .split(/[?#]/, 1)[0]
-    .split('/')
-    .filter((piece) => piece.trim() !== '');
-  return pieces[pieces.length - 1] ?? '';
 }
 
 function settingText(settings: AdditionalSettings, key: string): string {
@@ -97,13 +89,7 @@ export class FDroid extends AppSource {
     sourceName: string,
     additionalSettings: AdditionalSettings,
   ): APKDetails {
-    if (response.status !== 200) throw getHarbrookHttpError(response);
-    let json: unknown;
-    try {
-      json = responseJson(response);
-    } catch {
-      throw new NoReleasesError();
-    }
+    const json = storeJson(response);
     const { version, urls } = selectFDroidBuilds(readPackagesApiAnswer(json), apkBase, {
       filterVersionsByRegEx: settingText(additionalSettings, 'filterVersionsByRegEx'),
       trySelectingSuggestedVersionCode: additionalSettings.trySelectingSuggestedVersionCode === true,

@@ -2,7 +2,8 @@ import { InvalidURLError } from '@/errors';
 import type { APKDetails, AdditionalSettings } from '@/model/app';
 import { AppSource, getSourceRegex, type SourceContext } from '@/sources/app-source';
 
-import { FDroid, lastPathSegment } from './fdroid';
+import { FDroid } from './fdroid';
+import { lastPathSegment } from './store-answers';
 
 export const izzyOnDroidBaseDomain = 'izzysoft.de';
 export const izzyOnDroidApiHost = 'https://apt.izzysoft.de';

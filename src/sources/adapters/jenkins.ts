@@ -1,9 +1,10 @@
-import { InvalidURLError, NoReleasesError, NoVersionError } from '@/errors';
+import { InvalidURLError, NoVersionError } from '@/errors';
 import { APKDetails, AppNames, type AdditionalSettings, type ApkEntry } from '@/model/app';
 import { AppSource, type SourceContext } from '@/sources/app-source';
 import { dateFromEpochMillis } from '@/sources/dates';
-import { getHarbrookHttpError, responseJson } from '@/sources/request';
 import { isRecord } from '@/util/json';
+
+import { storeJson } from './store-answers';
 
 /** A build record of the Jenkins JSON API, decoded once. */
 export interface JenkinsBuild {
@@ -70,14 +71,7 @@ export class Jenkins extends AppSource {
 
   override async getLatestAPKDetails(standardUrl: string, additionalSettings: AdditionalSettings): Promise<APKDetails> {
     const jobUrl = this.trimJobUrl(standardUrl);
-    const response = await this.sourceRequest(`${jobUrl}/lastSuccessfulBuild/api/json`, additionalSettings);
-    if (response.status !== 200) throw getHarbrookHttpError(response);
-    let json: unknown;
-    try {
-      json = responseJson(response);
-    } catch {
-      throw new NoReleasesError();
-    }
+    const json = storeJson(await this.sourceRequest(`${jobUrl}/lastSuccessfulBuild/api/json`, additionalSettings));
     const build = readJenkinsBuild(json);
     if (build.number === null) throw new NoVersionError();
     const names = new AppNames(new URL(jobUrl).host, jobUrl.substring(jobUrl.lastIndexOf('/') + 1));

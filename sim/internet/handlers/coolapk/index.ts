@@ -63,7 +63,8 @@ export const coolApkApps: CoolApkApp[] = [
 const md5Hex = (text: string) => createHash('md5').update(text, 'latin1').digest('hex');
 const base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 
-const expectedClientHeaders: Readonly<Record<string, string>> = {
+/** The headers the store wants from its own client, besides the user agent, device and token. */
+export const coolApkClientHeaders: Readonly<Record<string, string>> = {
   'x-app-id': 'com.coolapk.market',
   'x-requested-with': 'XMLHttpRequest',
   'x-sdk-int': '30',
@@ -79,7 +80,7 @@ const expectedClientHeaders: Readonly<Record<string, string>> = {
 
 /** Why a request would be refused, or null when its headers and token are right. */
 export function coolApkTokenProblem(req: Pick<OfflineRequest, 'header'>, secret: string, nowSeconds: number): string | null {
-  for (const [name, value] of Object.entries(expectedClientHeaders)) {
+  for (const [name, value] of Object.entries(coolApkClientHeaders)) {
     if (req.header(name) !== value) return `header ${name}`;
   }
   if (!(req.header('user-agent') ?? '').includes('+CoolMarket/12.4.2')) return 'user agent';
