@@ -2,12 +2,13 @@
  * The four stores the user interface shares, made once per process: the notifications store
  * before the interface starts, the others when something first asks for them.
  */
-import { createAppsProvider, type AppsProvider } from '@/engine/apps-provider';
+import type { AppsProvider } from '@/engine/apps-provider';
 import { NotificationsProvider } from '@/engine/notifications';
 import { LogsProvider } from '@/logs/logs-provider';
 import type { LogSink } from '@/logs/log-sink';
 import { SettingsProvider, type LocaleLookup } from '@/settings/settings-provider';
 import { registeredSourceNames } from '@/sources/source-provider';
+import { createAppsProviderWithTransfer, type AppsTransfer } from '@/transfer/transfer';
 
 import type { ShellPlatform } from './shell-platform';
 
@@ -22,6 +23,7 @@ export class AppStores {
   private settingsStore: SettingsProvider | null = null;
   private logsStore: LogsProvider | null = null;
   private appsStore: AppsProvider | null = null;
+  private appsTransfer: AppsTransfer | null = null;
   readonly notifications: NotificationsProvider;
 
   constructor(
@@ -60,8 +62,20 @@ export class AppStores {
   get apps(): AppsProvider {
     // One settings store for the process: the apps store reads the same preferences the
     // screens change, and sees each change at once.
-    this.appsStore ??= createAppsProvider(this.platform, { settings: this.settings, logs: this.lazyLogs, now: this.options.now });
+    if (this.appsStore === null) {
+      // The store comes with the process's one transfer, which exports automatically after
+      // every change (when the settings ask for it) and imports into the store.
+      const { store, transfer } = createAppsProviderWithTransfer(this.platform, { settings: this.settings, logs: this.lazyLogs, now: this.options.now });
+      this.appsStore = store;
+      this.appsTransfer = transfer;
+    }
     return this.appsStore;
+  }
+
+  /** Export and import of the tracked apps: one for the process, made with the apps store. */
+  get transfer(): AppsTransfer {
+    void this.apps;
+    return this.appsTransfer!;
   }
 
   /** Releases the stores' subscriptions and waits for their work; for the end of a test or a process. */

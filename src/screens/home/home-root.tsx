@@ -4,12 +4,10 @@
  * browser build shows for them (so that its Back button and deep addresses work).
  */
 import type { LinkingOptions } from '@react-navigation/native';
-import { useMemo } from 'react';
 import { Platform } from 'react-native';
 
 import type { RootStackParamList } from '@/app/navigation';
 import { useStores } from '@/app/stores-context';
-import { AppsTransfer } from '@/transfer/transfer';
 
 import { AddAppScreen } from '../add-app/add-app-screen';
 import { AppDetailScreen } from '../app-detail/app-detail-screen';
@@ -17,7 +15,6 @@ import { AppsListPage, appsPageHandle } from '../apps-list';
 import { CatalogueSearchPage, multiSourceSearchRoute } from '../catalogue-search';
 import { ImportExportPage } from '../import-export';
 import { MultiSourceSearchScreen } from '../multi-source-search';
-import { useScreenServices } from '../screen-services';
 import { SettingsPage } from '../settings';
 import { HomeScreen, type HomePageProps } from './home-screen';
 
@@ -59,21 +56,8 @@ const clearAppsSelection = () => appsPageHandle.clearSelected();
 
 /** The home screen with its pages; imports from links go into the shared apps store. */
 export function HomeRoot() {
-  const { platform, apps } = useStores();
-  const { sources, logs } = useScreenServices();
-  const importer = useMemo(
-    () =>
-      new AppsTransfer({
-        store: apps,
-        sources,
-        documentTree: platform.documentTree,
-        packageQuery: platform.packageQuery,
-        files: platform.files,
-        logs,
-      }),
-    [apps, sources, platform, logs],
-  );
-  return <HomeScreen pages={pages} importer={importer} clearAppsSelection={clearAppsSelection} />;
+  const { transfer } = useStores();
+  return <HomeScreen pages={pages} importer={transfer} clearAppsSelection={clearAppsSelection} />;
 }
 
 /** The app detail screen as a page of the top-level stack. */

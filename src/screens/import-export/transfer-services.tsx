@@ -73,9 +73,10 @@ export function useTransferServices(): TransferServices {
 
 /** The services made from the shell's stores and platform, for a page that nobody provided them to. */
 function FromShell({ children }: { children: ReactNode }) {
-  const { platform } = useStores();
+  const stores = useStores();
   const screens = useScreenServices();
-  const made = useMemo(() => createTransferServices(platform, screens), [platform, screens]);
+  const { platform } = stores;
+  const made = useMemo(() => createTransferServices(platform, screens, { transfer: stores.transfer }), [platform, screens, stores]);
   return <TransferServicesProvider services={made}>{children}</TransferServicesProvider>;
 }
 
