@@ -3,9 +3,10 @@
 // starts the program's headless task. It registers `backgroundFetchHeadlessTask` over the
 // phone's services; the run itself is delivered afterwards.
 import { registerBackgroundFetchHeadlessTask } from '@/engine/background-registration';
+import { backgroundAutoExport } from '@/transfer/transfer';
 
 import type { SimulatedDevice } from './device';
 
 export default function programHeadlessEntry(device: SimulatedDevice): void {
-  registerBackgroundFetchHeadlessTask({ platform: device.platform });
+  registerBackgroundFetchHeadlessTask({ platform: device.platform, autoExport: backgroundAutoExport(device.platform) });
 }

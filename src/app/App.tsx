@@ -1,6 +1,7 @@
 import { useContext, useMemo } from 'react';
 
 import { registerBackgroundFetchHeadlessTask, registerBackgroundTask } from '@/engine/background-registration';
+import { backgroundAutoExport } from '@/transfer/transfer';
 
 import { DevPreview, useDevPreview } from '../screens/dev-preview';
 import { HomeRoot } from '../screens/home/home-root';
@@ -13,8 +14,9 @@ import type { StartupOptions } from './startup';
 /** How the program starts in this build. */
 export const startupOptions: StartupOptions = {
   loadCaPem: loadBundledCaPem,
-  registerBackgroundTask: ({ platform, stores }) => registerBackgroundTask({ platform }, { logs: stores.lazyLogs }),
-  registerHeadlessEntry: ({ platform }) => registerBackgroundFetchHeadlessTask({ platform }),
+  registerBackgroundTask: ({ platform, stores }) =>
+    registerBackgroundTask({ platform, autoExport: backgroundAutoExport(platform, stores.lazyLogs) }, { logs: stores.lazyLogs }),
+  registerHeadlessEntry: ({ platform }) => registerBackgroundFetchHeadlessTask({ platform, autoExport: backgroundAutoExport(platform) }),
 };
 
 const noPlatform = () => Promise.reject(new Error('no platform was started for the program'));

@@ -71,6 +71,12 @@ export interface BackgroundTaskServices {
   deviceLocale?: () => string | null;
   /** When it aborts (the system's time for the run is up) the chain stops before its next pass. */
   signal?: AbortSignal;
+  /**
+   * Gives a pass's apps store its automatic export: called once per store with the store and
+   * its registry, it returns what the store runs after each change. Without it the run's
+   * changes are exported only by the next change made in the program's window.
+   */
+  autoExport?: (store: AppsProvider, sources: SourceProvider) => () => Promise<unknown>;
 }
 
 const realClock: LockClock = {
@@ -193,7 +199,9 @@ async function openPass(services: BackgroundTaskServices): Promise<Pass> {
   const notifier = new NotificationsProvider(platform.notifications, { logs });
   const context = createSourceContext({ platform, settings, logs });
   const sources = new SourceProvider(context);
-  const store = new AppsProvider(platform, { isBg: true, settings, logs, sources, now });
+  let exportChanges: (() => Promise<unknown>) | null = null;
+  const store = new AppsProvider(platform, { isBg: true, settings, logs, sources, now, startAutoExport: () => exportChanges?.() ?? Promise.resolve(null) });
+  exportChanges = services.autoExport?.(store, sources) ?? null;
   const flow = createDownloadFlow(
     { ...platform, wait: (ms) => wait(services, ms), now },
     { store, settings, sources, logs },

@@ -371,6 +371,21 @@ export function autoExportHook(): { startAutoExport: () => Promise<unknown>; att
 }
 
 /**
+ * The automatic export of a store the background task makes for one pass: a transfer over the
+ * same phone, so that what a background run saves reaches the export folder as a change made
+ * in the window does.
+ */
+export function backgroundAutoExport(
+  platform: { documentTree: DocumentTreePort; packageQuery: AppsTransferServices['packageQuery']; files: AppsTransferServices['files'] },
+  logs?: LogSink,
+): (store: AppsProvider, sources: SourceProvider) => () => Promise<unknown> {
+  return (store, sources) => {
+    const transfer = new AppsTransfer({ store, sources, documentTree: platform.documentTree, packageQuery: platform.packageQuery, files: platform.files, logs });
+    return () => transfer.startAutoExport();
+  };
+}
+
+/**
  * An apps store over the phone's services, as `createAppsProvider` makes it, with the
  * transfer that exports it automatically after every change and imports into it.
  */
