@@ -4,7 +4,7 @@
  */
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 import { PaperProvider, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
@@ -21,19 +21,10 @@ import { globalNavigatorKey, openPayloadDialog, openWaitingDialogs, PayloadDialo
 import { languageAction, navigationLabelFontSize } from './shell-rules';
 import type { StartedApp } from './startup';
 import { StoresProvider, useStore } from './stores-context';
+import { ShellMetricsContext } from './shell-metrics';
 import { paperTheme, themeAnimationMs, useAnimatedScheme, type AnimationClock } from './theme';
 
-/** Sizes the shell works out for the screens it hosts. */
-export interface ShellMetrics {
-  /** The bottom navigation bar's label size. */
-  navigationLabelFontSize: number;
-}
-
-const ShellMetricsContext = createContext<ShellMetrics>({ navigationLabelFontSize: 8 });
-
-export function useShellMetrics(): ShellMetrics {
-  return useContext(ShellMetricsContext);
-}
+export { useShellMetrics, type ShellMetrics } from './shell-metrics';
 
 /** The home page until the home screen with its pages exists: the program's name on its surface. */
 export function PlainHomePage() {

@@ -15,7 +15,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useApps, useSettings, useStores } from '@/app/stores-context';
-import { useShellMetrics } from '@/app/Shell';
+import { useShellMetrics } from '@/app/shell-metrics';
 import { isUpdateCheckFailure } from '@/engine/update-check';
 import { HarbrookError } from '@/errors';
 import { plural, tr } from '@/i18n';
