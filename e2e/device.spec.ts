@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type FrameLoca
 
 import type { AppPlatform } from '@/platform/ports';
 
+import { inAppFrame } from './device-page';
 import { HOST_URL_VARIABLE } from './host-process';
 
 const url = process.env[HOST_URL_VARIABLE] ?? '';
@@ -24,7 +25,7 @@ const pageErrors: string[] = [];
  * source text, so it may use only its own parameters.
  */
 function inApp<A, R>(fn: (platform: AppPlatform, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return app.evaluate(`(${fn.toString()})(globalThis.__QUILVANE_PLATFORM__, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
+  return inAppFrame(app, fn, arg);
 }
 
 beforeAll(async () => {

@@ -2,10 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { type Browser, type Frame, type Page } from 'playwright-core';
 
 import type { AppPlatform } from '@/platform/ports';
 
+import { inAppFrame, openDevicePage } from './device-page';
 import { startHostProcess, stopHostProcess, type HostProcess } from './host-process';
 
 const screenshots = process.env.QUILVANE_E2E_SCREENSHOTS ?? join(tmpdir(), 'quilvane-e2e-screenshots');
@@ -18,7 +19,7 @@ let app: Frame;
 const pageErrors: string[] = [];
 
 function inApp<A, R>(fn: (platform: AppPlatform, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  return app.evaluate(`(${fn.toString()})(globalThis.__QUILVANE_PLATFORM__, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
+  return inAppFrame(app, fn, arg);
 }
 
 async function shot(name: string) {
@@ -42,14 +43,7 @@ async function storedAppUrls(): Promise<string[]> {
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
   host = await startHostProcess();
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(`${host.url}/`);
-  const frame = await (await page.waitForSelector('[data-testid=app-frame]')).contentFrame();
-  if (!frame) throw new Error('The device page has no app frame');
-  app = frame;
+  ({ browser, page, app } = await openDevicePage(host.url, pageErrors));
   await app.waitForFunction(() => '__QUILVANE_PLATFORM__' in globalThis, null, { timeout: 30000 });
   await app.getByTestId('welcome-ok').click();
 }, 120000);
