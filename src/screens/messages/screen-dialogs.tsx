@@ -91,38 +91,48 @@ export function ScreenDialogsProvider({ notificationsProvider, children }: { not
   );
 }
 
-/** Lets the user pick one file; continue answers the selected file's value. */
-export function ApkPicker({ dialog, onClose }: { dialog: ApkPickerDialog; onClose(value: string | null): void }) {
-  const feedback = useFormFeedback();
-  const [selected, setSelected] = useState(dialog.initialValue);
+/** Answers a dialog once: a second press (or a dismissal racing a press) is ignored. */
+function useAnswerOnce<T>(onClose: (value: T) => void): (value: T) => void {
   const closed = useRef(false);
-  const close = (value: string | null) => {
+  return (value: T) => {
     if (closed.current) return;
     closed.current = true;
     onClose(value);
   };
+}
+
+/** Cancel and continue, with the selection haptic on continue. */
+function CancelContinue({ testID, onCancel, onContinue }: { testID: string; onCancel(): void; onContinue(): void }) {
+  const feedback = useFormFeedback();
+  return (
+    <>
+      <Button onPress={onCancel} testID={`${testID}-cancel`}>
+        {tr('cancel')}
+      </Button>
+      <Button
+        onPress={() => {
+          feedback.selectionClick();
+          onContinue();
+        }}
+        testID={`${testID}-continue`}
+      >
+        {tr('continue')}
+      </Button>
+    </>
+  );
+}
+
+/** Lets the user pick one file; continue answers the selected file's value. */
+export function ApkPicker({ dialog, onClose }: { dialog: ApkPickerDialog; onClose(value: string | null): void }) {
+  const [selected, setSelected] = useState(dialog.initialValue);
+  const close = useAnswerOnce(onClose);
   return (
     <DialogFrame
       title={dialog.title}
       dismissLabel={tr('cancel')}
       onDismiss={() => close(null)}
       testID="apk-picker"
-      actions={
-        <>
-          <Button onPress={() => close(null)} testID="apk-picker-cancel">
-            {tr('cancel')}
-          </Button>
-          <Button
-            onPress={() => {
-              feedback.selectionClick();
-              close(selected);
-            }}
-            testID="apk-picker-continue"
-          >
-            {tr('continue')}
-          </Button>
-        </>
-      }
+      actions={<CancelContinue testID="apk-picker" onCancel={() => close(null)} onContinue={() => close(selected)} />}
     >
       {dialog.message === null ? null : (
         <Text variant="bodyMedium" style={styles.message}>
@@ -151,35 +161,14 @@ export function ApkPicker({ dialog, onClose }: { dialog: ApkPickerDialog; onClos
 
 /** A warning the user accepts (continue) or cancels. */
 export function Confirmation({ dialog, onClose }: { dialog: ConfirmationDialog; onClose(value: boolean): void }) {
-  const feedback = useFormFeedback();
-  const closed = useRef(false);
-  const close = (value: boolean) => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose(value);
-  };
+  const close = useAnswerOnce(onClose);
   return (
     <DialogFrame
       title={dialog.title}
       dismissLabel={tr('cancel')}
       onDismiss={() => close(false)}
       testID="confirmation"
-      actions={
-        <>
-          <Button onPress={() => close(false)} testID="confirmation-cancel">
-            {tr('cancel')}
-          </Button>
-          <Button
-            onPress={() => {
-              feedback.selectionClick();
-              close(true);
-            }}
-            testID="confirmation-continue"
-          >
-            {tr('continue')}
-          </Button>
-        </>
-      }
+      actions={<CancelContinue testID="confirmation" onCancel={() => close(false)} onContinue={() => close(true)} />}
     >
       <Text variant="bodyMedium">{dialog.message}</Text>
     </DialogFrame>
